@@ -1,0 +1,31 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Phone libraries stay behind the thin layers in src/platform/.
+const platformOnly = [
+  'react-native-google-mobile-ads',
+  'react-native-webview',
+  'expo-clipboard',
+  'expo-web-browser',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'dist-web/*', '.expo/*', 'node_modules/*', 'ios/*', 'android/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: platformOnly.map((name) => ({
+            name,
+            message: 'Use the layer in src/platform/ instead.',
+          })),
+          patterns: platformOnly.map((name) => `${name}/*`),
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,18 @@
+// One project per platform: phone screens under ios and android, the browser
+// build under web, and code that talks to real servers under node.
+const native = ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'];
+const notNative = ['\\.node\\.test\\.tsx?$', '\\.web\\.test\\.tsx?$', '/node_modules/', '/e2e/'];
+const setup = ['<rootDir>/test/setup.ts'];
+
+module.exports = {
+  projects: [
+    { displayName: 'ios', preset: 'jest-expo/ios', testMatch: native, testPathIgnorePatterns: notNative, setupFilesAfterEnv: setup },
+    { displayName: 'android', preset: 'jest-expo/android', testMatch: native, testPathIgnorePatterns: notNative, setupFilesAfterEnv: setup },
+    { displayName: 'web', preset: 'jest-expo/web', testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'], setupFilesAfterEnv: setup },
+    {
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/service/**/*.test.ts'],
+    },
+  ],
+};

@@ -1,0 +1,140 @@
+// Build settings. Each comes from an EXPO_PUBLIC_ variable (inlined into the
+// bundle by Expo, read at run time by jest and node) with a development default.
+// A bad value stops the build (app.config.ts) and the app's start.
+
+/** The local mail service started by `npm start`. */
+export const LOCAL_SERVICE_URL = 'http://127.0.0.1:8787';
+/** Development token of the local mail service. */
+export const LOCAL_SERVICE_TOKEN = 'DevTokenForLocalMail';
+/** Mail domain of the local mail service. */
+export const LOCAL_MAIL_DOMAIN = 'mail.localhost';
+
+// The ad network's published test units and apps.
+const TEST_INTERSTITIAL = 'ca-app-pub-3940256099942544/1033173712';
+const TEST_NATIVE = 'ca-app-pub-3940256099942544/2247696110';
+const TEST_BANNER = 'ca-app-pub-3940256099942544/9214589741';
+export const TEST_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+export const TEST_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+
+export class SettingError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`${variable}: ${problem}`);
+    this.name = 'SettingError';
+  }
+}
+
+// Hosts that may be reached over plain HTTP: this machine, and the Android
+// emulator's alias for it. The token rides in the path, so nothing else may.
+const DEV_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+
+function isDevHost(host: string): boolean {
+  return DEV_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host) || host.endsWith('.localhost');
+}
+
+export function checkBaseUrl(variable: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(variable, `"${value}" is not an absolute URL`);
+  }
+  const bare = `${url.protocol}//${url.host}`;
+  if (value !== bare) {
+    throw new SettingError(variable, `must be scheme and host only, with no path or trailing slash, like "${bare}"`);
+  }
+  if (url.username || url.password) throw new SettingError(variable, 'must not hold credentials');
+  if (url.protocol === 'https:') return value;
+  if (url.protocol === 'http:' && isDevHost(url.hostname)) return value;
+  throw new SettingError(variable, 'must use https (plain http only for loopback or 10.0.2.2)');
+}
+
+export function checkToken(variable: string, value: string): string {
+  if (!/^[A-Za-z]{20}$/.test(value)) throw new SettingError(variable, 'must be 20 ASCII letters');
+  return value;
+}
+
+export function checkDomain(variable: string, value: string): string {
+  if (!/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(value)) {
+    throw new SettingError(variable, `"${value}" is not a domain name`);
+  }
+  return value;
+}
+
+export function checkWebUrl(variable: string, value: string, schemes: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(variable, `"${value}" is not an absolute URL`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new SettingError(variable, `must be a ${schemes.join(' or ')} address`);
+  }
+  return value;
+}
+
+export function checkAdUnit(variable: string, value: string): string {
+  if (!/^ca-app-pub-\d+\/\d+$/.test(value)) {
+    throw new SettingError(variable, `"${value}" is not an ad unit id (ca-app-pub-<account>/<unit>)`);
+  }
+  return value;
+}
+
+export function checkAdAppId(variable: string, value: string): string {
+  if (!/^ca-app-pub-\d+~\d+$/.test(value)) {
+    throw new SettingError(variable, `"${value}" is not an ad app id (ca-app-pub-<account>~<app>)`);
+  }
+  return value;
+}
+
+function pick(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+// process.env.EXPO_PUBLIC_* must be spelled out in full for Expo to inline it.
+
+/** Scheme and host of the temporary-mail service. */
+export const serviceBaseUrl = checkBaseUrl(
+  'EXPO_PUBLIC_SERVICE_BASE_URL',
+  pick(process.env.EXPO_PUBLIC_SERVICE_BASE_URL, LOCAL_SERVICE_URL),
+);
+/** Last path segment of every service request. */
+export const serviceToken = checkToken(
+  'EXPO_PUBLIC_SERVICE_TOKEN',
+  pick(process.env.EXPO_PUBLIC_SERVICE_TOKEN, LOCAL_SERVICE_TOKEN),
+);
+/** Mail domain of the addresses the service hands out. */
+export const serviceMailDomain = checkDomain(
+  'EXPO_PUBLIC_SERVICE_MAIL_DOMAIN',
+  pick(process.env.EXPO_PUBLIC_SERVICE_MAIL_DOMAIN, LOCAL_MAIL_DOMAIN),
+);
+/** Picture of the empty inbox. */
+export const emptyInboxImageUrl = checkWebUrl(
+  'EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL',
+  pick(process.env.EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL, `${serviceBaseUrl}/static/empty-inbox.png`),
+  ['https:', 'http:'],
+);
+/** Ad unit of the interstitial. */
+export const interstitialAdUnitId = checkAdUnit(
+  'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID',
+  pick(process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID, TEST_INTERSTITIAL),
+);
+/** Ad unit of the native tiles. */
+export const nativeAdUnitId = checkAdUnit(
+  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
+  pick(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, TEST_NATIVE),
+);
+/** Ad unit of the anchored banners. */
+export const bannerAdUnitId = checkAdUnit(
+  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+  pick(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID, TEST_BANNER),
+);
+/** Content URL sent with every ad request. */
+export const adContentUrl = checkWebUrl(
+  'EXPO_PUBLIC_AD_CONTENT_URL',
+  pick(process.env.EXPO_PUBLIC_AD_CONTENT_URL, 'http://example.com/'),
+  ['http:', 'https:'],
+);
