@@ -1,0 +1,51 @@
+// How stored mail is written out in answers.
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "05 Dec 2026, 21:06" in UTC; the day is padded so the first six characters stand alone. */
+export function formatDate(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${two(d.getUTCDate())} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+  );
+}
+
+/** "just now", "1 minute ago", "3 hours ago", "2 days ago". */
+export function formatAge(ms: number, now: number): string {
+  const seconds = Math.max(0, Math.floor((now - ms) / 1000));
+  if (seconds < 60) return 'just now';
+  const units: [number, string][] = [
+    [86400, 'day'],
+    [3600, 'hour'],
+    [60, 'minute'],
+  ];
+  for (const [size, name] of units) {
+    const n = Math.floor(seconds / size);
+    if (n >= 1) return `${n} ${name}${n === 1 ? '' : 's'} ago`;
+  }
+  return 'just now';
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+}
+
+/** A text-only mail as HTML: escaped, line breaks kept, long lines wrapped. */
+export function textToHtml(text: string): string {
+  return (
+    '<pre style="white-space: pre-wrap; overflow-wrap: anywhere; font-family: inherit; margin: 0">' +
+    escapeHtml(text) +
+    '</pre>'
+  );
+}

@@ -1,0 +1,61 @@
+// `npm run service`: the local mail service on fixed ports, configured by env vars.
+import { DEFAULT_DOMAIN, DEFAULT_TOKEN, startMailService } from './server';
+
+function port(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`${name}: "${raw}" is not a port number`);
+  }
+  return n;
+}
+
+function setting(name: string, fallback: string): string {
+  const raw = process.env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+async function main() {
+  const token = setting('MAIL_TOKEN', DEFAULT_TOKEN);
+  // Same rule as the app's settings, so a mismatch shows up here and not as 401s.
+  if (!/^[A-Za-z]{20}$/.test(token)) throw new Error('MAIL_TOKEN: must be 20 ASCII letters');
+  const ttlSeconds = Number(setting('MAIL_TTL_SECONDS', '3600'));
+  if (!Number.isFinite(ttlSeconds) || ttlSeconds <= 0) {
+    throw new Error('MAIL_TTL_SECONDS: must be a positive number');
+  }
+  const service = await startMailService({
+    host: setting('MAIL_HOST', '127.0.0.1'),
+    httpPort: port('MAIL_HTTP_PORT', 8787),
+    smtpPort: port('MAIL_SMTP_PORT', 2525),
+    adminPort: port('MAIL_ADMIN_PORT', 8788),
+    domain: setting('MAIL_DOMAIN', DEFAULT_DOMAIN),
+    token,
+    ttlMs: ttlSeconds * 1000,
+  });
+  console.log(`mail service: HTTP  ${service.baseUrl}`);
+  console.log(`mail service: SMTP  ${service.host}:${service.smtpPort} for @${service.domain}`);
+  console.log(`mail service: admin ${service.adminUrl}`);
+  console.log(`mail service: new address at ${service.baseUrl}/api/email/test/${service.token}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`mail service: ${signal}, shutting down`);
+    service.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(`mail service: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
