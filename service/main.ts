@@ -1,8 +1,8 @@
 // `npm run service`: the local mail service on fixed ports, configured by env vars.
 import { DEFAULT_DOMAIN, DEFAULT_TOKEN, startMailService } from './server';
 
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
+// Each variable is read by name at the call site: Expo's lint forbids dynamic env access.
+function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
@@ -11,25 +11,24 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
-function setting(name: string, fallback: string): string {
-  const raw = process.env[name];
+function setting(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
 async function main() {
-  const token = setting('MAIL_TOKEN', DEFAULT_TOKEN);
+  const token = setting(process.env.MAIL_TOKEN, DEFAULT_TOKEN);
   // Same rule as the app's settings, so a mismatch shows up here and not as 401s.
   if (!/^[A-Za-z]{20}$/.test(token)) throw new Error('MAIL_TOKEN: must be 20 ASCII letters');
-  const ttlSeconds = Number(setting('MAIL_TTL_SECONDS', '3600'));
+  const ttlSeconds = Number(setting(process.env.MAIL_TTL_SECONDS, '3600'));
   if (!Number.isFinite(ttlSeconds) || ttlSeconds <= 0) {
     throw new Error('MAIL_TTL_SECONDS: must be a positive number');
   }
   const service = await startMailService({
-    host: setting('MAIL_HOST', '127.0.0.1'),
-    httpPort: port('MAIL_HTTP_PORT', 8787),
-    smtpPort: port('MAIL_SMTP_PORT', 2525),
-    adminPort: port('MAIL_ADMIN_PORT', 8788),
-    domain: setting('MAIL_DOMAIN', DEFAULT_DOMAIN),
+    host: setting(process.env.MAIL_HOST, '127.0.0.1'),
+    httpPort: port('MAIL_HTTP_PORT', process.env.MAIL_HTTP_PORT, 8787),
+    smtpPort: port('MAIL_SMTP_PORT', process.env.MAIL_SMTP_PORT, 2525),
+    adminPort: port('MAIL_ADMIN_PORT', process.env.MAIL_ADMIN_PORT, 8788),
+    domain: setting(process.env.MAIL_DOMAIN, DEFAULT_DOMAIN),
     token,
     ttlMs: ttlSeconds * 1000,
   });
