@@ -1,0 +1,18 @@
+// Android 11+ answers canOpenURL only for schemes that the manifest declares.
+const { withAndroidManifest } = require('expo/config-plugins');
+
+const SCHEMES = ['http', 'https', 'mailto', 'tel'];
+
+module.exports = function withLinkQueries(config) {
+  return withAndroidManifest(config, (cfg) => {
+    const manifest = cfg.modResults.manifest;
+    const intents = SCHEMES.map((scheme) => ({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      data: [{ $: { 'android:scheme': scheme } }],
+    }));
+    const queries = manifest.queries ?? [];
+    queries.push({ intent: intents });
+    manifest.queries = queries;
+    return cfg;
+  });
+};

@@ -1,0 +1,493 @@
+// Process entry, the app root and the inbox screen.
+import 'react-native-gesture-handler';
+
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationProp } from '@react-navigation/stack';
+import { registerRootComponent } from 'expo';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  FlatList,
+  Image,
+  RefreshControl,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Avatar,
+  Button,
+  Card,
+  Divider,
+  FAB,
+  Snackbar,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { ads, type BannerAd, type BannerHost, type NativeAd } from './platform/ads';
+import { copyText } from './platform/clipboard';
+import { debugLog } from './platform/debug_log';
+import { AttachmentsRoutePage, EmailDetails, details } from './screens/email_details';
+import { Attachments } from './screens/attachments';
+import { AdHelper } from './services/ad_helper';
+import { adState, bumpInterstitialCounter, getMyAdHelper } from './services/interstitial';
+import { generateEmail, getEmails, store } from './services/api';
+import { emptyInboxImageUrl, serviceMailDomain } from './settings';
+import { AppRoot, supportedLocales } from './ui/app_root';
+import { LogoAppBar } from './ui/app_bar';
+import { createAnchoredBanner } from './ui/banner';
+import { asText, useRebuild } from './ui/rebuild';
+import { slideUpOptions } from './ui/transition';
+import { themeColor, white70 } from './ui/theme';
+
+export { adState, bumpInterstitialCounter, getMyAdHelper, supportedLocales, Attachments };
+
+export type Routes = {
+  HomePage: undefined;
+  EmailDetails: undefined;
+  Attachments: undefined;
+};
+export type Nav = StackNavigationProp<Routes>;
+
+const PLACEHOLDER = 'Click new to generate!';
+
+const Stack = createStackNavigator<Routes>();
+
+// The navigation theme follows the toolkit's light default too.
+const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: themeColor } };
+
+/** The root of the screen tree: one stack whose home page is the inbox. */
+export function MyApp() {
+  return (
+    <AppRoot>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+        <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="HomePage" component={HomePage} />
+          <Stack.Screen name="EmailDetails" component={MessageRoutePage} options={slideUpOptions} />
+          <Stack.Screen name="Attachments" component={AttachmentsRoutePage} options={slideUpOptions} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppRoot>
+  );
+}
+
+/** Page builder of the message route: hands the tapped position to the message screen. */
+export function MessageRoutePage() {
+  details.emailIndex = store.currentMail;
+  return <EmailDetails />;
+}
+
+/** The route to the message screen. */
+export function _createRoute(): { name: 'EmailDetails' } {
+  return { name: 'EmailDetails' };
+}
+
+export async function main(): Promise<void> {
+  // The toolkit's binding is prepared by the imports above; the ad client
+  // starts in the background and its outcome is not observed.
+  ads.start().catch(() => undefined);
+  registerRootComponent(MyApp);
+}
+
+// ---------------------------------------------------------------------------
+// Inbox
+
+type Notice = { id: number; kind: 'generating' | 'copied' };
+
+// Native tiles keep their ad by their place in the list, outside the rows,
+// because the list unmounts rows that scroll far away.
+interface TileState {
+  ad: NativeAd | null;
+  loaded: boolean;
+  listeners: Set<() => void>;
+}
+
+class TileKeeper {
+  private readonly tiles = new Map<number, TileState>();
+
+  get(place: number): TileState {
+    let tile = this.tiles.get(place);
+    if (!tile) {
+      tile = { ad: null, loaded: false, listeners: new Set() };
+      this.tiles.set(place, tile);
+      startTile(tile);
+    }
+    return tile;
+  }
+
+  /** Releases the tiles whose place has left the list. */
+  keepOnly(places: number): void {
+    for (const [place, tile] of this.tiles) {
+      if (place >= places) {
+        if (tile.ad) ads.releaseNativeAd(tile.ad);
+        this.tiles.delete(place);
+      }
+    }
+  }
+}
+
+const TileContext = createContext<TileKeeper | null>(null);
+
+function startTile(tile: TileState): void {
+  let unitId: string;
+  try {
+    unitId = AdHelper.nativeAdUnitId;
+  } catch (error) {
+    // No ads in the browser: the slot stays an empty box.
+    debugLog(String(error));
+    return;
+  }
+  const ad = ads.createNativeAd(unitId, 'listTile', AdHelper.request, {
+    onLoaded: () => {
+      tile.loaded = true;
+      tile.listeners.forEach((notify) => notify());
+    },
+    onFailedToLoad: (failed, error) => {
+      ads.releaseNativeAd(failed);
+      debugLog(`Ad load failed (code=${error.code} message=${error.message})`);
+    },
+  });
+  tile.ad = ad;
+  ads.loadNativeAd(ad);
+}
+
+const tilePlaceholder = (
+  <View style={{ height: 72, justifyContent: 'center', alignItems: 'center' }} testID="native-placeholder">
+    <ActivityIndicator color="grey" />
+  </View>
+);
+const webTilePlaceholder = <View style={{ height: 72 }} testID="native-placeholder" />;
+
+/** The native ad tile that stands after every third inbox row. */
+export function NativeAdWidget({ place }: { place: number }) {
+  const keeper = useContext(TileContext);
+  const tile = useMemo(() => keeper?.get(place) ?? null, [keeper, place]);
+  const loaded = useSyncExternalStore(
+    (notify) => {
+      if (!tile) return () => undefined;
+      tile.listeners.add(notify);
+      return () => tile.listeners.delete(notify);
+    },
+    () => tile?.loaded ?? false,
+  );
+  if (!tile || !tile.ad) return ads.supported ? tilePlaceholder : webTilePlaceholder;
+  if (!loaded) return tilePlaceholder;
+  return (
+    <View>
+      <ads.NativeAdView ad={tile.ad} />
+    </View>
+  );
+}
+
+/** A box 72 high with a native ad tile centred in it. */
+export function newNative(place: number) {
+  return (
+    <View style={styles.tileSlot} testID="tile-slot">
+      <NativeAdWidget place={place} />
+    </View>
+  );
+}
+
+const Separator = memo(function Separator({ leadingItem }: { leadingItem: number }) {
+  const r = leadingItem;
+  if ((r + 1) % 3 === 0) return newNative((r + 1) / 3 - 1);
+  return <Divider style={styles.noHeightDivider} />;
+});
+
+/** One inbox row: the message at position i; tapping it opens the message. */
+function newEmailWidget(i: number, open: (i: number) => void) {
+  const sender = asText(store.emailSenderN[i]);
+  const subject = asText(store.emailSubject[i]);
+  const date = asText(store.date[i]).substring(0, 6);
+  return (
+    <TouchableRipple
+      onPress={() => open(i)}
+      accessibilityRole="button"
+      accessibilityLabel={`${sender}, ${subject}`}
+      style={styles.row}
+      testID={`row-${i}`}
+    >
+      <View style={styles.rowContent}>
+        <Avatar.Text size={40} label={sender.substring(0, 1)} />
+        <View style={styles.rowText}>
+          <View style={styles.rowLine}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.rowTitle, styles.white70]}>
+              {sender}
+            </Text>
+            <Text style={styles.white70}>{date}</Text>
+          </View>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.white70}>
+            {subject}
+          </Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** The rows 0..n-1 of a list of n messages, shared between builds of the same length. */
+let rowsCache: number[] = [];
+function rowsOf(n: number): number[] {
+  if (rowsCache.length !== n) rowsCache = Array.from({ length: n }, (_, r) => r);
+  return rowsCache;
+}
+
+function useBannerHost(): BannerHost {
+  const host = useRef<BannerHost | null>(null);
+  if (!host.current) host.current = ads.createBannerHost();
+  return host.current;
+}
+
+/** The inbox: the home page of the stack. */
+export function HomePage() {
+  const rebuild = useRebuild();
+  const navigation = useNavigation<Nav>();
+  const { width } = useWindowDimensions();
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const initialised = useRef(false);
+  const bannerRequested = useRef(false);
+  const [banner, setBanner] = useState<BannerAd | null>(null);
+  const bannerHost = useBannerHost();
+  const mounted = useRef(true);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const noticeId = useRef(0);
+  const [tick, setTick] = useState(0);
+  const keeper = useRef<TileKeeper | null>(null);
+  if (!keeper.current) keeper.current = new TileKeeper();
+
+  // A state change that also tells the visible rows to read the store again.
+  const change = (body?: () => void) => {
+    rebuild(body);
+    setTick((t) => t + 1);
+  };
+
+  // Initialisation, once, before the first build.
+  if (!initialised.current) {
+    initialised.current = true;
+    try {
+      getMyAdHelper().createInterstitialAd();
+    } catch (error) {
+      // The browser build has no ads; it still gets its timer and first fetch.
+      if (ads.supported) throw error;
+      debugLog(String(error));
+    }
+    timer.current = setInterval(() => {
+      change(() => void getEmails());
+    }, 20_000);
+    void getEmails();
+  }
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current) clearInterval(timer.current);
+    };
+  }, []);
+
+  // Build guard: the first build asks for the banner, once per screen state.
+  if (!bannerRequested.current) {
+    bannerRequested.current = true;
+    void createAnchoredBanner(width, AdHelper.request, bannerHost, (ad) => {
+      if (mounted.current) change(() => setBanner(ad));
+    });
+  }
+
+  const showNotice = (kind: Notice['kind']) => {
+    noticeId.current += 1;
+    setNotice({ id: noticeId.current, kind });
+  };
+
+  const onRefresh = () =>
+    change(() => {
+      bumpInterstitialCounter();
+      void getEmails();
+    });
+
+  const _pullRefresh = async (): Promise<void> => {
+    void getEmails();
+    bumpInterstitialCounter();
+    setTimeout(() => {
+      if (store.newEmailArrived && mounted.current) change(() => (store.newEmailArrived = true));
+    }, 3000);
+  };
+
+  const onNew = async () => {
+    showNotice('generating');
+    await generateEmail();
+    change(() => {
+      store.newEmailArrived = false;
+      bumpInterstitialCounter();
+    });
+  };
+
+  const onCopy = () => {
+    void copyText(store.generatedEmail).catch(() => undefined);
+    showNotice('copied');
+  };
+
+  const open = (i: number) => {
+    navigation.push(_createRoute().name);
+    change(() => (store.currentMail = i));
+  };
+
+  const address = store.generatedEmail;
+  const shownAddress =
+    address.includes(serviceMailDomain) || address.includes(PLACEHOLDER)
+      ? address
+      : 'An error has occurred.';
+
+  const count = store.numberOfMails;
+  const tilePlaces = count > 0 ? Math.floor((count - 1) / 3) : 0;
+  keeper.current.keepOnly(tilePlaces);
+
+  const renderRow = ({ item: r }: ListRenderItemInfo<number>) =>
+    newEmailWidget(store.numberOfMails - 1 - r, open);
+
+  return (
+    <View style={styles.page} testID="inbox">
+      <LogoAppBar />
+      <View style={styles.column}>
+        <Text style={styles.heading}>Your Temporary Email Address</Text>
+        <Card style={styles.card} mode="contained">
+          <View style={styles.cardRow}>
+            <MaterialCommunityIcons name="email" size={24} color="white" />
+            <Text style={styles.address} testID="address" selectable>
+              {shownAddress}
+            </Text>
+            <FAB
+              icon="content-copy"
+              size="small"
+              style={styles.copy}
+              onPress={onCopy}
+              accessibilityRole="button"
+              accessibilityLabel="Copy address"
+            />
+          </View>
+        </Card>
+        <View style={styles.buttons}>
+          <Button
+            mode="text"
+            onPress={onRefresh}
+            icon={({ color }) => <MaterialCommunityIcons name="refresh" size={32} color={color} />}
+            labelStyle={styles.buttonLabel}
+            textColor="white"
+          >
+            Refresh
+          </Button>
+          <Button
+            mode="text"
+            onPress={() => void onNew()}
+            icon={({ color }) => <MaterialCommunityIcons name="plus" size={32} color={color} />}
+            labelStyle={styles.buttonLabel}
+            textColor="white"
+          >
+            New
+          </Button>
+        </View>
+        <Text style={styles.section}>Inbox</Text>
+        <View style={styles.content} testID="content">
+          {store.newEmailArrived ? (
+            <TileContext.Provider value={keeper.current}>
+              <FlatList
+                testID="message-list"
+                data={rowsOf(count)}
+                extraData={tick}
+                keyExtractor={(r) => String(r)}
+                renderItem={renderRow}
+                ItemSeparatorComponent={Separator}
+                initialNumToRender={12}
+                windowSize={5}
+                refreshControl={
+                  <RefreshControl refreshing={false} onRefresh={() => void _pullRefresh()} />
+                }
+              />
+            </TileContext.Provider>
+          ) : (
+            <EmptyInbox />
+          )}
+        </View>
+        <ads.BannerSlot host={bannerHost} shown={banner} />
+      </View>
+      <Snackbar
+        visible={notice !== null}
+        key={notice?.id}
+        onDismiss={() => setNotice(null)}
+        duration={notice?.kind === 'generating' ? 2000 : Snackbar.DURATION_SHORT}
+      >
+        {notice?.kind === 'generating' ? (
+          <View style={styles.noticeRow}>
+            <ActivityIndicator size={16} color="white" />
+            <Text style={styles.noticeText}>{'   Generating new email...'}</Text>
+          </View>
+        ) : (
+          'Copied to Clipboard!'
+        )}
+      </Snackbar>
+    </View>
+  );
+}
+
+function EmptyInbox() {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.empty} testID="empty-inbox">
+      {!failed && (
+        <Image
+          source={{ uri: emptyInboxImageUrl }}
+          style={styles.emptyImage}
+          onError={() => setFailed(true)}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+      <Text style={styles.emptyText}>Nothing in Inbox</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: themeColor },
+  column: { flex: 1, flexDirection: 'column' },
+  heading: {
+    textAlign: 'center',
+    color: 'white',
+    fontSize: 20,
+    fontWeight: 'bold',
+    marginTop: 16,
+    marginBottom: 8,
+  },
+  card: { marginHorizontal: 12, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  address: { flex: 1, color: 'white', fontSize: 16 },
+  copy: { borderRadius: 0 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
+  buttonLabel: { fontSize: 16 },
+  section: { color: white70, fontSize: 16, marginLeft: 16, marginBottom: 4 },
+  content: { flex: 1 },
+  row: { paddingHorizontal: 12 },
+  rowContent: { height: 50, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowText: { flex: 1, justifyContent: 'center' },
+  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowTitle: { flex: 1 },
+  white70: { color: white70 },
+  // A line that takes no height: its own height is given back by the margin.
+  noHeightDivider: { marginBottom: -StyleSheet.hairlineWidth, backgroundColor: white70 },
+  tileSlot: { height: 72, justifyContent: 'center', alignItems: 'center' },
+  empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  emptyImage: { width: 200, height: 200 },
+  emptyText: { color: 'white', fontSize: 20 },
+  noticeRow: { flexDirection: 'row', alignItems: 'center' },
+  noticeText: { color: 'white' },
+});

@@ -1,0 +1,101 @@
+// The attachments screen: one row per attachment of the message shown.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { debugLog } from '../platform/debug_log';
+import { getAttachments, store } from '../services/api';
+import { AppRoot } from '../ui/app_root';
+import { LogoAppBar } from '../ui/app_bar';
+import { asText } from '../ui/rebuild';
+import { themeColor } from '../ui/theme';
+import { launchURL } from './email_details';
+
+type Nav = StackNavigationProp<{ HomePage: undefined; EmailDetails: undefined; Attachments: undefined }>;
+
+/** Position and row count of the attachments screen; set when it is built. */
+export const attachments = {
+  emailIndex: 0,
+  totalAttachments: 0,
+};
+
+/** One attachment row: a press opens the attachment's address outside the app. */
+function emailAttachment(i: number) {
+  const name = asText(store.attachmentName[i]);
+  const onPress = () => {
+    const url = store.attachmentUrl[i];
+    if (typeof url === 'string') void launchURL(url);
+  };
+  return (
+    <TouchableRipple
+      key={i}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      style={styles.row}
+    >
+      <View style={styles.rowContent}>
+        <MaterialCommunityIcons name="download" size={24} color="white" />
+        <Text style={styles.rowText} numberOfLines={1} ellipsizeMode="tail">
+          {` ${name}`}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export function Attachments({ index, count }: { index: number; count: number }) {
+  attachments.emailIndex = index;
+  attachments.totalAttachments = count;
+  debugLog(`Total attachments are: ${count}`);
+  const navigation = useNavigation<Nav>();
+  const started = useRef(false);
+  if (!started.current) {
+    started.current = true;
+    void getAttachments(attachments.emailIndex);
+  }
+
+  const rows = [];
+  for (let i = 0; i < attachments.totalAttachments; i++) rows.push(emailAttachment(i));
+
+  const onBack = () => {
+    navigation.pop();
+    store.attachmentsLoaded = false;
+  };
+
+  return (
+    <AppRoot>
+      <View style={styles.page} testID="attachments">
+        <LogoAppBar />
+        <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+          <View style={styles.backRow}>
+            <IconButton
+              icon="arrow-left"
+              iconColor="white"
+              size={25}
+              onPress={onBack}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+            />
+          </View>
+          <Text style={styles.heading}>Attachments:</Text>
+          <ScrollView>{rows}</ScrollView>
+        </SafeAreaView>
+      </View>
+    </AppRoot>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: themeColor },
+  body: { flex: 1 },
+  backRow: { flexDirection: 'row' },
+  heading: { color: 'white', fontSize: 20, fontWeight: 'normal', textAlign: 'center' },
+  row: { paddingHorizontal: 16, paddingVertical: 12 },
+  rowContent: { flexDirection: 'row', alignItems: 'center' },
+  rowText: { flex: 1, color: 'white', fontSize: 16 },
+});

@@ -1,0 +1,213 @@
+// The message screen, its route to the attachments, and the external link opener.
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ads, type BannerAd, type BannerHost } from '../platform/ads';
+import { debugLog } from '../platform/debug_log';
+import { urlLauncher } from '../platform/url_launcher';
+import {
+  MessageWebView,
+  type NavigationDecision,
+  type PermissionAnswer,
+  type WebViewOptions,
+} from '../platform/web_view';
+import { AdHelper } from '../services/ad_helper';
+import { getAttachments, store } from '../services/api';
+import { AppRoot } from '../ui/app_root';
+import { LogoAppBar } from '../ui/app_bar';
+import { createAnchoredBanner } from '../ui/banner';
+import { asText, useRebuild } from '../ui/rebuild';
+import { themeColor } from '../ui/theme';
+import { Attachments } from './attachments';
+
+type Nav = StackNavigationProp<{ HomePage: undefined; EmailDetails: undefined; Attachments: undefined }>;
+
+/** Position of the message that the message screen shows; set by the inbox's route. */
+export const details = {
+  emailIndex: 0,
+};
+
+/** The ad request of the message screen's banner (the same values as the shared one). */
+export const _EmailDetailsState = {
+  get request() {
+    return AdHelper.request;
+  },
+};
+
+/** Opens an address outside the app's own screens. */
+export async function launchURL(url: string): Promise<void> {
+  const can = (await urlLauncher.canOpen(url)) === true;
+  if (!can) throw new Error(`Could not launch ${url}`);
+  await urlLauncher.open(url, { inAppBrowserView: isWebAddress(url) });
+}
+
+function isWebAddress(url: string): boolean {
+  const text = url.replace(/^\s+/, '');
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return false;
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Navigation hook of the message body: web links go outside, the rest proceeds. */
+export function decideNavigation(url: string): NavigationDecision {
+  debugLog(`Clicked uri: ${url}`);
+  if (url.startsWith('https://') || url.startsWith('http://')) {
+    void launchURL(url);
+    return 'cancel';
+  }
+  return null;
+}
+
+/** Permission hook of the message body: nothing is ever granted. */
+export function decidePermission(_origin: string, resources: readonly string[]): PermissionAnswer {
+  return { resources, grant: false };
+}
+
+const webViewOptions: WebViewOptions = {
+  transparentBackground: true,
+  useNavigationHook: true,
+  javaScriptEnabled: false,
+  android: { defaultFontSize: 40, inViewHierarchy: true },
+  ios: { allowsInlineMediaPlayback: true, minimumZoomScale: 3.0, maximumZoomScale: 5.0 },
+};
+
+/** The route to the attachments screen of the message shown. */
+export function _createRoute(): { name: 'Attachments' } {
+  debugLog(`Sending email index of: ${details.emailIndex}`);
+  return { name: 'Attachments' };
+}
+
+/** Page builder of the attachments route. */
+export function AttachmentsRoutePage() {
+  const index = details.emailIndex;
+  const count = store.attachmentsQuantity[index];
+  return <Attachments index={index} count={typeof count === 'number' ? count : 0} />;
+}
+
+/** The message screen. */
+export function EmailDetails() {
+  const rebuild = useRebuild();
+  const navigation = useNavigation<Nav>();
+  const { width } = useWindowDimensions();
+  const started = useRef(false);
+  const bannerRequested = useRef(false);
+  const [banner, setBanner] = useState<BannerAd | null>(null);
+  const host = useRef<BannerHost | null>(null);
+  if (!host.current) host.current = ads.createBannerHost();
+  // Made once per screen: the view keeps its identity across rebuilds.
+  const [webViewKey] = useState(() => `message-${Math.random().toString(36).slice(2)}`);
+  const mounted = useRef(true);
+
+  const index = details.emailIndex;
+
+  if (!started.current) {
+    started.current = true;
+    void getAttachments(index);
+  }
+
+  if (!bannerRequested.current) {
+    bannerRequested.current = true;
+    void createAnchoredBanner(width, _EmailDetailsState.request, host.current, (ad) => {
+      if (mounted.current) rebuild(() => setBanner(ad));
+    });
+  }
+
+  const subject = asText(store.emailSubject[index]);
+  const sender = asText(store.emailSenderN[index]);
+  const date = asText(store.date[index]);
+  const html = asText(store.content[index]);
+  const quantity = store.attachmentsQuantity[index];
+
+  const onAttachments = () => {
+    if (store.attachmentsLoaded) navigation.push(_createRoute().name);
+    debugLog('Attachment Button Pressed');
+  };
+
+  return (
+    <AppRoot>
+      <View style={styles.page} testID="email-details">
+        <LogoAppBar />
+        <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+          <View style={styles.backRow}>
+            <IconButton
+              icon="arrow-left"
+              iconColor="white"
+              size={25}
+              onPress={() => navigation.pop()}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+            />
+          </View>
+          <View style={styles.header}>
+            <Text style={styles.subject}>{subject}</Text>
+            <View style={styles.senderRow}>
+              <Avatar.Text size={40} label={sender.substring(0, 1)} />
+              <View style={styles.senderColumn}>
+                <Text style={styles.sender}>{sender}</Text>
+                <Divider style={styles.divider} />
+                <Text style={styles.date}>{date}</Text>
+              </View>
+            </View>
+          </View>
+          <View style={styles.webView}>
+            <MessageWebView
+              key={webViewKey}
+              html={html}
+              options={webViewOptions}
+              onNavigation={decideNavigation}
+              onPermission={decidePermission}
+            />
+          </View>
+          <View style={styles.attachmentsBar}>
+            <Text style={styles.attachmentsText}>
+              {`Attachments: ${typeof quantity === 'number' ? quantity : ''}`}
+            </Text>
+            <IconButton
+              mode="contained"
+              icon="paperclip"
+              containerColor="white"
+              iconColor={themeColor}
+              style={styles.raised}
+              onPress={onAttachments}
+              accessibilityRole="button"
+              accessibilityLabel="Show attachments"
+            />
+          </View>
+          <ads.BannerSlot host={host.current} shown={banner} />
+        </SafeAreaView>
+      </View>
+    </AppRoot>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: themeColor },
+  body: { flex: 1, flexDirection: 'column' },
+  backRow: { flexDirection: 'row' },
+  header: { paddingHorizontal: 16, gap: 8, marginBottom: 8 },
+  subject: { color: 'white', fontWeight: 'bold', fontSize: 18 },
+  senderRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  senderColumn: { flex: 1 },
+  sender: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  divider: { height: 5, backgroundColor: 'transparent' },
+  date: { color: 'white', fontSize: 14 },
+  webView: { flex: 1 },
+  attachmentsBar: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 8,
+  },
+  raised: { elevation: 4 },
+  attachmentsText: { color: 'white', fontWeight: 'bold', fontSize: 15 },
+});

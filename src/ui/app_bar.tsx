@@ -1,0 +1,30 @@
+import { Image, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { themeColor } from './theme';
+
+const logo = require('../../assets/images/logo.png');
+
+/** The app bar of every screen: the logo, centred in a box 56 high, and nothing else. */
+export function LogoAppBar() {
+  return (
+    <Appbar.Header style={styles.bar} statusBarHeight={undefined} mode="center-aligned">
+      <View style={styles.box}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          accessible
+          accessibilityLabel="Temp Mail"
+        />
+      </View>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: themeColor, justifyContent: 'center' },
+  box: { height: 56, flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { height: 56, width: 160 },
+});
