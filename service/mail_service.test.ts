@@ -1,0 +1,310 @@
+import { request } from 'node:http';
+import { clearMailboxes, sendMail } from './client_helpers';
+import { formatAge } from './format';
+import { badgePng } from './pictures';
+import { startMailService, type MailService, type MessageJson } from './server';
+
+const START = Date.UTC(2026, 11, 20, 21, 6, 30);
+const TTL = 60 * 60 * 1000;
+let clock = START;
+let svc: MailService;
+
+beforeAll(async () => {
+  svc = await startMailService({
+    now: () => clock,
+    ttlMs: TTL,
+    maxPerAddress: 3,
+    maxMessageBytes: 64 * 1024,
+  });
+});
+afterAll(() => svc.close());
+beforeEach(async () => {
+  clock = START;
+  await clearMailboxes(svc.adminUrl);
+});
+
+const get = (path: string) => fetch(svc.baseUrl + path);
+
+async function newAddress(): Promise<string> {
+  return (await get(`/api/email/test/${svc.token}`)).text();
+}
+
+async function inbox(address: string): Promise<MessageJson[]> {
+  // Joined as text and read as a URL, the way the app builds it.
+  const res = await fetch(new URL(`${svc.baseUrl}/api/messages/${address}/${svc.token}`));
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  return (await res.json()) as MessageJson[];
+}
+
+/** GET with the path sent exactly as written; fetch would resolve the dots first. */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: svc.host, port: svc.httpPort, path, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function storedCount(): Promise<number> {
+  const health = (await (await fetch(`${svc.adminUrl}/health`)).json()) as { messages: number };
+  return health.messages;
+}
+
+test('hands out fresh addresses as bare text, and unknown addresses have empty inboxes', async () => {
+  const res = await get(`/api/email/test/${svc.token}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  const address = await res.text();
+  expect(address).toMatch(/^[a-z0-9]+@mail\.localhost$/);
+  expect(await newAddress()).not.toBe(address);
+  for (const unknown of [address, 'Click new to generate!', 'nobody@elsewhere.example']) {
+    expect(await inbox(unknown)).toEqual([]);
+  }
+});
+
+test('lists delivered mail oldest first, with every member filled in', async () => {
+  const address = await newAddress();
+  await sendMail({
+    smtpPort: svc.smtpPort,
+    to: address,
+    from: 'Ada Example <ada@example.com>',
+    subject: 'First',
+    html: '<h1>Hello</h1><p>HTML body</p>',
+  });
+  clock += 90_000;
+  await sendMail({
+    smtpPort: svc.smtpPort,
+    to: address.toUpperCase(),
+    from: 'plain@example.com',
+    subject: 'Second',
+    text: `Tom & Jerry <b>"quoted"</b> it's`,
+  });
+  clock += 90_000;
+
+  const [first, second, ...rest] = await inbox(address.toUpperCase());
+  expect(rest).toEqual([]);
+  expect(Object.keys(first).sort()).toEqual([
+    'attachments',
+    'content',
+    'date',
+    'datediff',
+    'id',
+    'sender_email',
+    'sender_name',
+    'subject',
+  ]);
+  expect(first).toMatchObject({
+    subject: 'First',
+    sender_name: 'Ada Example',
+    sender_email: 'ada@example.com',
+    date: '20 Dec 2026, 21:06',
+    datediff: '3 minutes ago',
+    attachments: [],
+  });
+  expect(first.content).toContain('<h1>Hello</h1>');
+  expect(second).toMatchObject({
+    subject: 'Second',
+    sender_name: 'plain@example.com',
+    sender_email: 'plain@example.com',
+    date: '20 Dec 2026, 21:08',
+    datediff: '1 minute ago',
+  });
+  expect(second.content).toContain(
+    'Tom &amp; Jerry &lt;b&gt;&quot;quoted&quot;&lt;/b&gt; it&#39;s',
+  );
+  expect(second.content).not.toContain('<b>');
+  expect(typeof first.id).toBe('string');
+  expect(first.id).not.toBe(second.id);
+});
+
+test.each([
+  [0, 'just now'],
+  [59_000, 'just now'],
+  [60_000, '1 minute ago'],
+  [45 * 60_000, '45 minutes ago'],
+  [3600_000, '1 hour ago'],
+  [5 * 3600_000, '5 hours ago'],
+  [3 * 86400_000, '3 days ago'],
+])('an age of %d ms reads "%s"', (age, words) => {
+  expect(formatAge(START - age, START)).toBe(words);
+});
+
+test('serves attachments by opaque id with their type and bytes, and nothing else', async () => {
+  const address = await newAddress();
+  const png = badgePng();
+  await sendMail({
+    smtpPort: svc.smtpPort,
+    to: address,
+    subject: 'Files',
+    html: '<p>see attached</p>',
+    attachments: [
+      { filename: 'notes & plans.txt', content: 'plain words\n', contentType: 'text/plain' },
+      { filename: 'badge.png', content: png, contentType: 'image/png' },
+    ],
+  });
+  const [message] = await inbox(address);
+  expect(message.attachments.map((a) => a.file)).toEqual(['notes & plans.txt', 'badge.png']);
+  const [text, image] = message.attachments;
+  expect(text.url).toBe(`${svc.baseUrl}/attachments/${message.id}/0/notes%20%26%20plans.txt`);
+
+  const res = await fetch(image.url);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('image/png');
+  expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+  expect(await (await fetch(text.url)).text()).toBe('plain words\n');
+
+  for (const path of [
+    `/attachments/${message.id}/2/x`,
+    `/attachments/${'0'.repeat(24)}/0/x`,
+    `/attachments/..%2F..%2Fpackage.json/0/x`,
+    `/attachments/../../package.json`,
+    `/attachments/${message.id}/0`,
+  ]) {
+    expect([path, (await rawGet(path)).status]).toEqual([path, 404]);
+  }
+});
+
+test.each([
+  ['an empty token', ''],
+  ['a short token', 'abc'],
+  ['a token of the same length', 'DevTokenForLocalMaiL'],
+])('refuses %s with 401', async (_name, token) => {
+  for (const path of [
+    `/api/email/test/${token}`,
+    `/api/messages/someone@mail.localhost/${token}`,
+  ]) {
+    const res = await get(path);
+    expect(res.status).toBe(401);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toBe('Invalid token');
+  }
+});
+
+test.each([
+  ['GET', '/', 404],
+  ['GET', '/api/email/TOKEN', 404],
+  ['GET', '/api/messages/a@mail.localhost/TOKEN/extra', 404],
+  ['POST', '/api/email/test/TOKEN', 405],
+  ['DELETE', '/api/messages/a@mail.localhost/TOKEN', 405],
+  ['OPTIONS', '/api/email/test/TOKEN', 204],
+])('%s %s answers %d', async (method, path, status) => {
+  const res = await fetch(svc.baseUrl + path.replace('TOKEN', svc.token), { method });
+  expect(res.status).toBe(status);
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  await res.arrayBuffer();
+});
+
+test('path tricks in the address answer 400 or nothing, never another mailbox', async () => {
+  const victim = await newAddress();
+  await sendMail({ smtpPort: svc.smtpPort, to: victim, subject: 'Secret', text: 'secret' });
+  const local = victim.split('@')[0];
+  const cases: [string, number][] = [
+    ['..', 400],
+    ['%2E%2E', 400],
+    [`..%2F${victim}`, 400],
+    [`x%2F..%2F${victim}`, 400],
+    [`${victim}%2F`, 400],
+    [`${victim}%5C`, 400],
+    [`${'a'.repeat(310)}${victim}`, 400],
+    ['%E0%A4%A', 400],
+    [`${local}%252F@mail.localhost`, 200],
+  ];
+  for (const [segment, status] of cases) {
+    const res = await rawGet(`/api/messages/${segment}/${svc.token}`);
+    expect([segment, res.status]).toEqual([segment, status]);
+    const body = res.body;
+    expect(body).not.toContain('Secret');
+    if (status === 200) expect(body).toBe('[]');
+  }
+  // Raw "..": the server does not normalise the path, so this is simply not a route.
+  expect((await rawGet(`/api/messages/x/../${victim}/${svc.token}`)).status).toBe(404);
+  expect((await inbox(victim)).map((m) => m.subject)).toEqual(['Secret']);
+});
+
+test('refuses to relay mail for other domains', async () => {
+  await expect(
+    sendMail({ smtpPort: svc.smtpPort, to: 'someone@example.com', subject: 'x', text: 'x' }),
+  ).rejects.toMatchObject({
+    responseCode: 550,
+    response: expect.stringMatching(/relay not permitted/i),
+  });
+  expect(await storedCount()).toBe(0);
+});
+
+test('refuses mail over the size limit with 552', async () => {
+  const address = await newAddress();
+  await expect(
+    sendMail({ smtpPort: svc.smtpPort, to: address, subject: 'Big', text: 'x'.repeat(200_000) }),
+  ).rejects.toMatchObject({ responseCode: 552 });
+  expect(await inbox(address)).toEqual([]);
+});
+
+test('forgets mail after its lifetime, attachments included', async () => {
+  const address = await newAddress();
+  await sendMail({
+    smtpPort: svc.smtpPort,
+    to: address,
+    subject: 'Short-lived',
+    text: 'soon gone',
+    attachments: [{ filename: 'a.txt', content: 'a' }],
+  });
+  const [message] = await inbox(address);
+  clock += TTL - 1000;
+  expect(await inbox(address)).toHaveLength(1);
+  clock += 1000;
+  expect(await inbox(address)).toEqual([]);
+  expect((await fetch(message.attachments[0].url)).status).toBe(404);
+});
+
+test('keeps only the newest messages of an address', async () => {
+  const address = await newAddress();
+  for (const n of [1, 2, 3, 4, 5]) {
+    await sendMail({ smtpPort: svc.smtpPort, to: address, subject: `No ${n}`, text: 'x' });
+  }
+  expect((await inbox(address)).map((m) => m.subject)).toEqual(['No 3', 'No 4', 'No 5']);
+});
+
+test('stores malformed MIME as well as it parses', async () => {
+  const address = await newAddress();
+  const raw = [
+    `To: ${address}`,
+    'From: "Broken" <broken@example.com>',
+    'Subject: =?utf-8?B?not base64!?=',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="never-closed"',
+    '',
+    '--never-closed',
+    'Content-Type: text/html; charset=no-such-charset',
+    'Content-Transfer-Encoding: base64',
+    '',
+    '%%% not base64 %%%',
+    '--never-closed',
+    'Content-Type: application/octet-stream',
+    'Content-Disposition: attachment; filename="../../etc/passwd"',
+    '',
+    'payload',
+    '',
+  ].join('\r\n');
+  await sendMail({ smtpPort: svc.smtpPort, to: address, raw });
+  const [message] = await inbox(address);
+  expect(message.sender_email).toBe('broken@example.com');
+  expect(message.attachments.map((a) => a.file)).toEqual(['passwd']);
+  expect(await newAddress()).toMatch(/@mail\.localhost$/);
+});
+
+test('serves the empty-inbox picture as a 200×200 PNG', async () => {
+  const res = await get('/static/empty-inbox.png');
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('image/png');
+  const png = Buffer.from(await res.arrayBuffer());
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([200, 200]);
+});
