@@ -2,9 +2,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Loading the settings checks them: a bad value stops the build with its name.
 // The config loader reads this file alone, so the TypeScript module needs a loader.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 require('tsx/cjs/api').register();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const {
   adContentUrl,
   bannerAdUnitId,
@@ -17,8 +16,8 @@ const {
   serviceToken,
   TEST_ANDROID_APP_ID,
   TEST_IOS_APP_ID,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
 }: typeof import('./src/settings') = require('./src/settings');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 void [adContentUrl, bannerAdUnitId, emptyInboxImageUrl, interstitialAdUnitId, nativeAdUnitId];
 void [serviceBaseUrl, serviceMailDomain, serviceToken];

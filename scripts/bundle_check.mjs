@@ -7,7 +7,18 @@ const out = 'dist';
 rmSync(out, { recursive: true, force: true });
 execFileSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--platform', 'android', '--platform', 'ios', '--output-dir', out],
+  [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--platform',
+    'android',
+    '--platform',
+    'ios',
+    '--output-dir',
+    out,
+  ],
   { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' } },
 );
 

@@ -1,4 +1,5 @@
 // Draws the app's logo (an envelope with a timer badge) and writes assets/images/logo.png.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -11,7 +12,11 @@ function blend(x, y, [r, g, b], a) {
   const i = (y * W + x) * 4;
   const da = px[i + 3] / 255;
   const oa = a + da * (1 - a);
-  for (const [k, c] of [[0, r], [1, g], [2, b]]) {
+  for (const [k, c] of [
+    [0, r],
+    [1, g],
+    [2, b],
+  ]) {
     px[i + k] = Math.round((c * a + px[i + k] * da * (1 - a)) / (oa || 1));
   }
   px[i + 3] = Math.round(oa * 255);
@@ -22,9 +27,10 @@ function fill(inside, colour) {
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       let hits = 0;
-      for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) {
-        if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
-      }
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) {
+          if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+        }
       blend(x, y, colour, hits / 16);
     }
   }
@@ -36,7 +42,8 @@ const navy = [1, 33, 105];
 
 const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
 const near = (ax, ay, bx, by, w) => (x, y) => {
-  const dx = bx - ax, dy = by - ay;
+  const dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
   return Math.hypot(x - ax - t * dx, y - ay - t * dy) <= w;
 };
@@ -52,10 +59,16 @@ fill(disc(330, 50, 26), navy);
 fill(near(330, 50, 330, 32, 3.5), white);
 fill(near(330, 50, 344, 58, 3.5), white);
 // Speed lines to the left.
-for (const [y, len] of [[70, 60], [95, 80], [120, 50]]) fill(near(140 - len, y, 135, y, 5), white);
+for (const [y, len] of [
+  [70, 60],
+  [95, 80],
+  [120, 50],
+])
+  fill(near(140 - len, y, 135, y, 5), white);
 
 function crc32(buf) {
-  let c, crc = 0xffffffff;
+  let c,
+    crc = 0xffffffff;
   for (const b of buf) {
     c = (crc ^ b) & 0xff;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;

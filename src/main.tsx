@@ -66,7 +66,10 @@ const PLACEHOLDER = 'Click new to generate!';
 const Stack = createStackNavigator<Routes>();
 
 // The navigation theme follows the toolkit's light default too.
-const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: themeColor } };
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: themeColor },
+};
 
 /** The root of the screen tree: one stack whose home page is the inbox. */
 export function MyApp() {
@@ -76,7 +79,11 @@ export function MyApp() {
         <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="HomePage" component={HomePage} />
           <Stack.Screen name="EmailDetails" component={MessageRoutePage} options={slideUpOptions} />
-          <Stack.Screen name="Attachments" component={AttachmentsRoutePage} options={slideUpOptions} />
+          <Stack.Screen
+            name="Attachments"
+            component={AttachmentsRoutePage}
+            options={slideUpOptions}
+          />
         </Stack.Navigator>
       </NavigationContainer>
     </AppRoot>
@@ -164,7 +171,10 @@ function startTile(tile: TileState): void {
 }
 
 const tilePlaceholder = (
-  <View style={{ height: 72, justifyContent: 'center', alignItems: 'center' }} testID="native-placeholder">
+  <View
+    style={{ height: 72, justifyContent: 'center', alignItems: 'center' }}
+    testID="native-placeholder"
+  >
     <ActivityIndicator color="grey" />
   </View>
 );

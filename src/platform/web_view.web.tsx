@@ -19,7 +19,6 @@ const ALLOW = [
   'payment',
   'usb',
   'serial',
-  'bluetooth',
   'midi',
 ]
   .map((feature) => `${feature} 'none'`)

@@ -15,7 +15,11 @@ import { asText } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
 import { launchURL } from './email_details';
 
-type Nav = StackNavigationProp<{ HomePage: undefined; EmailDetails: undefined; Attachments: undefined }>;
+type Nav = StackNavigationProp<{
+  HomePage: undefined;
+  EmailDetails: undefined;
+  Attachments: undefined;
+}>;
 
 /** Position and row count of the attachments screen; set when it is built. */
 export const attachments = {

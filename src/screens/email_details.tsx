@@ -24,7 +24,11 @@ import { asText, useRebuild } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
 import { Attachments } from './attachments';
 
-type Nav = StackNavigationProp<{ HomePage: undefined; EmailDetails: undefined; Attachments: undefined }>;
+type Nav = StackNavigationProp<{
+  HomePage: undefined;
+  EmailDetails: undefined;
+  Attachments: undefined;
+}>;
 
 /** Position of the message that the message screen shows; set by the inbox's route. */
 export const details = {

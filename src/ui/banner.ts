@@ -32,4 +32,3 @@ export async function createAnchoredBanner(
   });
   await ads.loadBanner(banner, host);
 }
-
