@@ -98,7 +98,12 @@ export interface AdClient {
 
   /** Anchored adaptive banner size for portrait and a width; null when there is none. */
   anchoredAdaptiveBannerSize(width: number): Promise<AdSize | null>;
-  createBanner(unitId: string, size: AdSize, request: AdRequest, listener: BannerListener): BannerAd;
+  createBanner(
+    unitId: string,
+    size: AdSize,
+    request: AdRequest,
+    listener: BannerListener,
+  ): BannerAd;
   /** One host per screen: the place where that screen's banner loads and shows. */
   createBannerHost(): BannerHost;
   loadBanner(ad: BannerAd, host: BannerHost): Promise<void>;
