@@ -1,7 +1,13 @@
 // The mailbox store and the client of the temporary-mail service.
 // Screens read and assign the store's fields directly; nothing notifies them.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import { debugLog } from '../platform/debug_log';
+import { describeError, httpGet, RequestError, type HttpAnswer } from '../platform/http';
+import { serviceBaseUrl, serviceToken } from '../settings';
+import { bodyText } from './body_text';
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export const store = {
   generatedEmail: 'Click new to generate!',
@@ -21,15 +27,264 @@ export const store = {
   currentMail: 0,
 };
 
+/** The answer (or a part of it) has the wrong shape: no count, or no attachment where one must be. */
+export class AnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnswerError';
+  }
+}
+
+type JsonObject = { [key: string]: JsonValue };
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Own members only, so "constructor" or "__proto__" never come from the prototype.
+function member(object: JsonObject, name: string): JsonValue {
+  return hasOwn.call(object, name) ? object[name] : null;
+}
+
+const MESSAGE_MEMBERS = [
+  'subject',
+  'sender_name',
+  'sender_email',
+  'date',
+  'id',
+  'datediff',
+  'content',
+  'attachments',
+];
+
+// A parsed JSON value is never undefined, so a plain load tells a missing member
+// apart; hasOwnProperty is only needed (and it is slow per message) when
+// something has put one of these names on Object.prototype.
+let prototypeHasMembers = false;
+
+function own(value: JsonValue | undefined, object: JsonObject, name: string): JsonValue {
+  if (value === undefined) return null;
+  return prototypeHasMembers && !hasOwn.call(object, name) ? null : value;
+}
+
+/** Elements of an array, members of an object, UTF-16 units of a text; anything else has none. */
+export function countOf(value: JsonValue | undefined): number {
+  if (Array.isArray(value) || typeof value === 'string') return value.length;
+  if (isObject(value)) return Object.keys(value).length;
+  throw new AnswerError(
+    `${value === undefined ? 'a missing member' : JSON.stringify(value)} has no count`,
+  );
+}
+
+// The token rides in every request path: keep it out of anything that leaves an operation.
+function redact(text: string): string {
+  return text.split(serviceToken).join('…');
+}
+
+function withoutToken(error: unknown): unknown {
+  if (typeof error === 'string') return redact(error);
+  if (typeof error !== 'object' || error === null) return error;
+  const holder = error as { message?: unknown; stack?: unknown };
+  if (typeof holder.message === 'string') holder.message = redact(holder.message);
+  if (typeof holder.stack === 'string') holder.stack = redact(holder.stack);
+  return error;
+}
+
+// Joined as text, then read as a URL, which percent-encodes what a path may not hold.
+function requestHref(text: string): string {
+  try {
+    return new URL(text).href;
+  } catch (error) {
+    // Node's URL error keeps the whole input in a property of its own.
+    throw new TypeError(
+      `Invalid request address: ${redact(text)}: ${redact(describeError(error))}`,
+    );
+  }
+}
+
+function addressHref(): string {
+  return requestHref(`${serviceBaseUrl}/api/email/test/${serviceToken}`);
+}
+
+function listHref(): string {
+  return requestHref(`${serviceBaseUrl}/api/messages/${store.generatedEmail}/${serviceToken}`);
+}
+
+async function request(href: string): Promise<HttpAnswer> {
+  try {
+    return await httpGet(href);
+  } catch (error) {
+    throw new RequestError(`GET ${redact(href)} failed: ${redact(describeError(error))}`);
+  }
+}
+
+// The address is taken and the request sent before the first await, so a later
+// change of generatedEmail cannot reach a request already under way.
+async function run(href: string, apply: (answer: HttpAnswer) => void): Promise<void> {
+  try {
+    apply(await request(href));
+  } catch (error) {
+    throw withoutToken(error);
+  }
+}
+
+/** Stores a new-address answer. Only failed decoding is caught here, and logged. */
+export function applyAddressAnswer(
+  status: number,
+  contentType: string | null,
+  body: Uint8Array,
+): void {
+  if (status !== 200) {
+    debugLog(String(status));
+    return;
+  }
+  let text: string;
+  try {
+    text = bodyText(contentType, body);
+  } catch (error) {
+    debugLog(redact(String(error)));
+    return;
+  }
+  store.generatedEmail = text;
+}
+
+/** Refills the eight message lists from a list answer's text. Throws, changing nothing, if it has no count. */
+export function refillMessages(text: string): void {
+  const answer = JSON.parse(text) as JsonValue;
+  const count = countOf(answer);
+  store.numberOfMails = count;
+  const subject = store.emailSubject;
+  const senderName = store.emailSenderN;
+  const senderEmail = store.emailSenderE;
+  const date = store.date;
+  const id = store.id;
+  const dateDiff = store.dateDiff;
+  const content = store.content;
+  const quantity = store.attachmentsQuantity;
+  subject.length = 0;
+  senderName.length = 0;
+  senderEmail.length = 0;
+  date.length = 0;
+  id.length = 0;
+  dateDiff.length = 0;
+  content.length = 0;
+  quantity.length = 0;
+  if (!Array.isArray(answer)) {
+    // An object or a text has no elements by position: every read fails.
+    if (count > 0) store.newEmailArrived = false;
+    return;
+  }
+  prototypeHasMembers = MESSAGE_MEMBERS.some((name) => name in Object.prototype);
+  for (let i = 0; i < count; i++) {
+    const message = answer[i];
+    if (!isObject(message)) {
+      store.newEmailArrived = false;
+      continue;
+    }
+    // Literal names keep these loads monomorphic: this loop runs once per message.
+    subject.push(own(message.subject, message, 'subject'));
+    senderName.push(own(message.sender_name, message, 'sender_name'));
+    senderEmail.push(own(message.sender_email, message, 'sender_email'));
+    date.push(own(message.date, message, 'date'));
+    id.push(own(message.id, message, 'id'));
+    dateDiff.push(own(message.datediff, message, 'datediff'));
+    content.push(own(message.content, message, 'content'));
+    const attachments = own(message.attachments, message, 'attachments');
+    if (Array.isArray(attachments)) {
+      quantity.push(attachments.length);
+    } else if (typeof attachments === 'string' || isObject(attachments)) {
+      quantity.push(countOf(attachments));
+    } else {
+      store.newEmailArrived = false;
+      continue;
+    }
+    store.newEmailArrived = true;
+  }
+}
+
+/** Stores a message-list answer: logs a status other than 200, else decodes and refills. */
+export function applyListAnswer(
+  status: number,
+  contentType: string | null,
+  body: Uint8Array,
+): void {
+  if (status !== 200) {
+    debugLog(String(status));
+    return;
+  }
+  refillMessages(bodyText(contentType, body));
+}
+
+// The stored attachment count of a message, looked up afresh on every call.
+function storedCount(index: number): number {
+  const quantity = store.attachmentsQuantity;
+  if (!Number.isInteger(index) || index < 0 || index >= quantity.length) {
+    throw new RangeError(`No attachment count at message position ${index}`);
+  }
+  return quantity[index];
+}
+
+function attachmentAt(answer: JsonValue, index: number, j: number): JsonObject {
+  const message = Array.isArray(answer) && index < answer.length ? answer[index] : undefined;
+  if (!isObject(message)) throw new AnswerError(`No message object at position ${index}`);
+  const attachments = member(message, 'attachments');
+  const attachment =
+    Array.isArray(attachments) && j < attachments.length ? attachments[j] : undefined;
+  if (!isObject(attachment)) {
+    throw new AnswerError(`No attachment object at position ${j} of message ${index}`);
+  }
+  return attachment;
+}
+
+/**
+ * Stores the attachments of message `index` from a message-list answer. The
+ * loop runs to the count stored by the last list refill, not to the answer's.
+ */
+export function applyAttachmentsAnswer(
+  index: number,
+  status: number,
+  contentType: string | null,
+  body: Uint8Array,
+): void {
+  if (status === 200) {
+    const text = bodyText(contentType, body);
+    const names = store.attachmentName;
+    const urls = store.attachmentUrl;
+    names.length = 0;
+    urls.length = 0;
+    let answer: JsonValue = null;
+    for (let j = 0; j < storedCount(index); j++) {
+      // Parsed only when there is an attachment to read.
+      if (j === 0) answer = JSON.parse(text) as JsonValue;
+      const attachment = attachmentAt(answer, index, j);
+      names.push(member(attachment, 'file'));
+      urls.push(member(attachment, 'url'));
+    }
+  } else {
+    debugLog(String(status));
+  }
+  if (storedCount(index) >= 1) store.attachmentsLoaded = true;
+}
+
+/** Asks the service for a new address and stores it in generatedEmail. */
 export async function generateEmail(): Promise<void> {
-  throw new Error('not built yet');
+  return run(addressHref(), (answer) =>
+    applyAddressAnswer(answer.status, answer.headers.get('content-type'), answer.body),
+  );
 }
 
+/** Fetches the message list of generatedEmail and refills the message lists. */
 export async function getEmails(): Promise<void> {
-  throw new Error('not built yet');
+  return run(listHref(), (answer) =>
+    applyListAnswer(answer.status, answer.headers.get('content-type'), answer.body),
+  );
 }
 
+/** Fetches the message list again and refills the attachment lists from message `index`. */
 export async function getAttachments(index: number): Promise<void> {
-  void index;
-  throw new Error('not built yet');
+  return run(listHref(), (answer) =>
+    applyAttachmentsAnswer(index, answer.status, answer.headers.get('content-type'), answer.body),
+  );
 }

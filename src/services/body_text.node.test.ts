@@ -1,0 +1,53 @@
+import { bodyText, charsetOf } from './body_text';
+
+test.each([
+  [null, 'iso-8859-1'],
+  ['text/plain', 'iso-8859-1'],
+  ['text/plain; charset=windows-1252', 'iso-8859-1'],
+  ['text/plain;CHARSET=Utf8', 'utf-8'],
+  ['application/json; charset="UTF-8"', 'utf-8'],
+  // ":" is not a token character, so this alias only comes quoted.
+  ['text/plain; format=flowed;\tcharset="ISO_8859-1:1987"', 'iso-8859-1'],
+  ['text/plain; charset=L1; charset=utf-8', 'iso-8859-1'],
+  ['text/plain; charset="ANSI_X3.4-1968"', 'us-ascii'],
+  ['text/plain; name="a;b\\"c"; charset=us', 'us-ascii'],
+])('%p asks for %s', (contentType, charset) => {
+  expect(charsetOf(contentType)).toBe(charset);
+});
+
+test.each([
+  'text',
+  'text/plain;',
+  'text/plain; charset',
+  'text/plain; charset = utf-8',
+  'text/plain; charset="utf-8',
+  'text/plain, text/html',
+  'text/plain; charset=iso_646.irv:1991',
+])('%p is not a media type', (contentType) => {
+  expect(() => bodyText(contentType, new Uint8Array([0x61]))).toThrow(/not a media type/);
+});
+
+test.each([
+  ['utf-8', [0xc3, 0x28]],
+  ['utf-8', [0xed, 0xa0, 0x80]],
+  ['us-ascii', [0x61, 0x80]],
+])('%s fails on %p', (charset, bytes) => {
+  expect(() => bodyText(`text/plain; charset=${charset}`, new Uint8Array(bytes))).toThrow(
+    expect.objectContaining({ name: 'BodyTextError' }),
+  );
+});
+
+test('UTF-8 keeps every character and drops one leading byte order mark', () => {
+  const text = 'zoë € 😀';
+  const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...Buffer.from(text)]);
+  expect(bodyText('text/plain; charset=utf-8', bytes)).toBe(text);
+});
+
+test('ISO-8859-1 gives one character per byte over a large body', () => {
+  const bytes = new Uint8Array(1 << 20);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
+  const text = bodyText(null, bytes);
+  expect(text).toBe(Buffer.from(bytes).toString('latin1'));
+  // 0x80 to 0x9f are C1 controls here, not windows-1252 punctuation.
+  expect(bodyText('text/plain', new Uint8Array([0x80, 0x9f]))).toBe('\u0080\u009f');
+});
