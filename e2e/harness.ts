@@ -1,0 +1,279 @@
+/// <reference types="node" />
+// Shared set-up of the browser journeys: the exported web build on loopback,
+// the local mail service on the port baked into that build, and Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { clearFaults, clearMailboxes } from '../service/client_helpers';
+import { startMailService, type MailService, type MessageJson } from '../service/server';
+
+export const ROOT = resolve(__dirname, '..');
+export const TOKEN = 'DevTokenForLocalMail';
+export const DOMAIN = 'mail.localhost';
+export const PLACEHOLDER = 'Click new to generate!';
+export const TICK_MS = 20_000;
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe: Server = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Exports the web build with the service address inlined; returns its folder. */
+export function exportWeb(servicePort: number, outDir?: string): string {
+  const out = outDir ?? mkdtempSync(join(tmpdir(), 'tempmail-web-'));
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      EXPO_PUBLIC_SERVICE_BASE_URL: `http://127.0.0.1:${servicePort}`,
+      EXPO_PUBLIC_SERVICE_TOKEN: TOKEN,
+      EXPO_PUBLIC_SERVICE_MAIL_DOMAIN: DOMAIN,
+    },
+  });
+  return out;
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+  });
+}
+
+export interface World {
+  service: MailService;
+  /** The list answer of an address as the service gives it, straight from Node. */
+  list(address: string): Promise<MessageJson[]>;
+  browser: Browser;
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Reuses the build of the runner script (E2E_WEB_DIR, E2E_SERVICE_PORT) or
+ * exports one, so a single journey file also runs on its own.
+ */
+export async function startWorld(): Promise<World> {
+  let webDir = process.env.E2E_WEB_DIR;
+  let httpPort = Number(process.env.E2E_SERVICE_PORT || 0);
+  if (!webDir || !httpPort) {
+    httpPort = await freePort();
+    webDir = exportWeb(httpPort);
+  }
+  const service = await startMailService({
+    host: '127.0.0.1',
+    httpPort,
+    smtpPort: 0,
+    adminPort: 0,
+    domain: DOMAIN,
+    token: TOKEN,
+  });
+  // The static server is plain JavaScript shared with `npm start`.
+  const { serveStatic } = (await import(
+    pathToFileURL(join(ROOT, 'scripts', 'serve_static.mjs')).href
+  )) as {
+    serveStatic: (
+      root: string,
+      port: number,
+      host: string,
+    ) => Promise<{ server: import('node:http').Server; port: number }>;
+  };
+  const web = await serveStatic(webDir, 0, '127.0.0.1');
+  const browser = await launchChromium();
+  return {
+    service,
+    async list(address) {
+      const url = `${service.baseUrl}/api/messages/${encodeURIComponent(address)}/${TOKEN}`;
+      const answer = await fetch(url);
+      return (await answer.json()) as MessageJson[];
+    },
+    browser,
+    appUrl: `http://127.0.0.1:${web.port}/`,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await new Promise<void>((done) => {
+        web.server.closeAllConnections?.();
+        web.server.close(() => done());
+      });
+      await service.close();
+    },
+  };
+}
+
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the app page, in order. */
+  logs: string[];
+  /** Uncaught errors and unhandled rejections of the app page. */
+  errors: string[];
+}
+
+export const PHONE = {
+  viewport: { width: 393, height: 851 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+};
+
+/** A fresh context and page on an empty mailbox, the clock faked before the app loads. */
+export async function openJourney(world: World): Promise<Journey> {
+  await clearFaults(world.service.adminUrl);
+  await clearMailboxes(world.service.adminUrl);
+  const context = await world.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(world.appUrl).origin,
+  });
+  // Nothing may leave the machine: anything not on loopback is refused.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => route.abort('blockedbyclient'),
+  );
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.clock.install();
+  await page.goto(world.appUrl);
+  await page.getByText('Your Temporary Email Address').waitFor();
+  return { context, page, logs, errors };
+}
+
+const RESULTS = join(ROOT, 'test-results');
+export const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
+
+/** Runs a journey on a fresh page; a failure leaves a screenshot in test-results/. */
+export async function journey(
+  world: World,
+  name: string,
+  body: (j: Journey) => Promise<void>,
+): Promise<void> {
+  const j = await openJourney(world);
+  try {
+    await body(j);
+  } catch (error) {
+    mkdirSync(RESULTS, { recursive: true });
+    const file = join(RESULTS, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`);
+    await j.page.screenshot({ path: file }).catch(() => undefined);
+    const tail = j.logs.slice(-20).join('\n  ');
+    throw new Error(
+      `${(error as Error).message}\n  screenshot: ${file}\n  last console lines:\n  ${tail}`,
+      { cause: error },
+    );
+  } finally {
+    await j.context.close().catch(() => undefined);
+  }
+}
+
+/** Writes a screenshot for the README. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await settle(page);
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+}
+
+/** Lets pending work run and two frames paint. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))),
+      ),
+  );
+}
+
+function isListRequest(url: string, address?: string): boolean {
+  const path = new URL(url).pathname;
+  if (!path.startsWith('/api/messages/')) return false;
+  return address === undefined || decodeURIComponent(path).includes(address);
+}
+
+/**
+ * One period of the inbox timer: the clock runs 20 s, which fires exactly one
+ * tick, and waits for that tick's list request to finish.
+ */
+export async function tick(page: Page, address?: string): Promise<void> {
+  const answered = page.waitForResponse((r) => isListRequest(r.url(), address), {
+    timeout: 10_000,
+  });
+  await page.clock.runFor(TICK_MS);
+  const response = await answered;
+  await response.finished();
+  await settle(page);
+}
+
+/** Presses New and waits for the service's address on the card. */
+export async function newAddress(page: Page): Promise<string> {
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/email/'));
+  await page.getByRole('button', { name: /New$/ }).click();
+  await answered;
+  const card = page.getByTestId('address');
+  await page.waitForFunction(
+    (domain) => document.querySelector('[data-testid="address"]')?.textContent?.includes(domain),
+    DOMAIN,
+  );
+  return (await card.textContent()) ?? '';
+}
+
+/** Presses Refresh and waits for its list request to finish. */
+export async function refresh(page: Page): Promise<void> {
+  const answered = page.waitForResponse((r) => isListRequest(r.url()), { timeout: 10_000 });
+  await page.getByRole('button', { name: /Refresh$/ }).click();
+  await (await answered).finished();
+  await settle(page);
+}
+
+/** Waits until a console line satisfying the test has been written. */
+export async function waitForLog(
+  j: Journey,
+  test: (line: string) => boolean,
+  timeoutMs = 5000,
+): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const line = j.logs.find(test);
+    if (line !== undefined) return line;
+    if (Date.now() > end) throw new Error('no matching console line');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Labels of the inbox rows from top to bottom, with their boxes. */
+export async function rows(page: Page): Promise<{ label: string; top: number; bottom: number }[]> {
+  const found = await page.locator('[data-testid^="row-"]').evaluateAll((elements) =>
+    elements.map((e) => {
+      const box = e.getBoundingClientRect();
+      return { label: e.getAttribute('aria-label') ?? '', top: box.top, bottom: box.bottom };
+    }),
+  );
+  return found.sort((a, b) => a.top - b.top);
+}

@@ -1,0 +1,157 @@
+/// <reference types="node" />
+// The inbox in a phone-sized Chromium: start, New, mail arriving on the timer,
+// Refresh and copy.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { sendMail } from '../service/client_helpers';
+import {
+  DOMAIN,
+  journey,
+  newAddress,
+  PLACEHOLDER,
+  refresh,
+  rows,
+  saveScreenshot,
+  settle,
+  startWorld,
+  tick,
+  type World,
+} from './harness';
+
+let world: World;
+
+before(async () => {
+  world = await startWorld();
+});
+
+after(async () => {
+  await world?.close();
+});
+
+function mail(to: string, from: string, subject: string) {
+  return sendMail({
+    smtpPort: world.service.smtpPort,
+    to,
+    from,
+    subject,
+    html: `<p>${subject}</p>`,
+  });
+}
+
+describe('inbox', () => {
+  it('starts with the placeholder address and the empty state', async () => {
+    await journey(world, 'inbox start', async ({ page, errors }) => {
+      await page.getByText('Your Temporary Email Address').waitFor();
+      assert.equal(await page.getByTestId('address').textContent(), PLACEHOLDER);
+      await page.getByText('Nothing in Inbox').waitFor();
+      assert.equal(await page.locator('[data-testid^="row-"]').count(), 0);
+      // The picture of the empty state comes from the service and has loaded.
+      await page.waitForFunction(() =>
+        Array.from(document.images).some(
+          (img) => img.src.includes('/static/empty-inbox.png') && img.naturalWidth === 200,
+        ),
+      );
+      assert.deepEqual(
+        errors.filter((e) => !e.includes('Unsupported platform')),
+        [],
+      );
+      await saveScreenshot(page, 'inbox-empty');
+    });
+  });
+
+  it('New shows the notice, then the address from the service and the empty state', async () => {
+    await journey(world, 'inbox new', async ({ page }) => {
+      const handedOut = page.waitForResponse((r) => r.url().includes('/api/email/test/'));
+      await page.getByRole('button', { name: /New$/ }).click();
+      const notice = page.getByText('Generating new email...');
+      await notice.waitFor();
+      assert.equal(await notice.textContent(), '   Generating new email...');
+      const address = await (await handedOut).text();
+      assert.match(address, new RegExp(`^[a-z0-9]{10}@${DOMAIN.replace('.', '\\.')}$`));
+      await page.getByText(address, { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('address').textContent(), address);
+      await page.getByText('Nothing in Inbox').waitFor();
+      await saveScreenshot(page, 'new-notice');
+      // Two seconds on the clock and the notice is gone.
+      await page.clock.runFor(2_500);
+      await notice.waitFor({ state: 'hidden' });
+    });
+  });
+
+  it('shows new mail at the second tick after it arrives, newest on top', async () => {
+    await journey(world, 'inbox mail arrives', async ({ page }) => {
+      const address = await newAddress(page);
+      await page.clock.runFor(2_500);
+      await page.getByText('Generating new email...').waitFor({ state: 'hidden' });
+
+      await mail(address, 'Alice Archer <alice@example.com>', 'First');
+      await mail(address, 'Bob Baker <bob@example.com>', 'Second');
+      await mail(address, 'Carol Cole <carol@example.com>', 'Third');
+      const listed = await world.list(address);
+      assert.equal(listed.length, 3);
+
+      // The first tick fetches them; the screen still shows what it had.
+      await tick(page, address);
+      await page.getByText('Nothing in Inbox').waitFor();
+      assert.equal((await rows(page)).length, 0);
+
+      // The second tick rebuilds with the fetched list.
+      await tick(page, address);
+      await page.getByRole('button', { name: 'Carol Cole, Third' }).waitFor();
+      assert.equal(await page.getByText('Nothing in Inbox').count(), 0);
+      const shown = await rows(page);
+      assert.deepEqual(
+        shown.map((r) => r.label),
+        ['Carol Cole, Third', 'Bob Baker, Second', 'Alice Archer, First'],
+      );
+      const top = page.getByRole('button', { name: 'Carol Cole, Third' });
+      const date = listed.find((m) => m.subject === 'Third')?.date ?? '';
+      assert.equal(date.length > 6, true);
+      await top.getByText('C', { exact: true }).waitFor();
+      await top.getByText(date.substring(0, 6), { exact: true }).waitFor();
+      assert.equal(await top.getByText(date, { exact: true }).count(), 0);
+      assert.equal(await page.getByTestId('tile-slot').count(), 0);
+
+      // A fourth mail puts a tile slot between the third and the fourth row.
+      await mail(address, 'Dave Dunn <dave@example.com>', 'Fourth');
+      await tick(page, address);
+      await tick(page, address);
+      await page.getByRole('button', { name: 'Dave Dunn, Fourth' }).waitFor();
+      const four = await rows(page);
+      assert.deepEqual(
+        four.map((r) => r.label),
+        ['Dave Dunn, Fourth', 'Carol Cole, Third', 'Bob Baker, Second', 'Alice Archer, First'],
+      );
+      const slots = page.getByTestId('tile-slot');
+      assert.equal(await slots.count(), 1);
+      const slot = await slots.boundingBox();
+      assert.ok(slot);
+      assert.equal(Math.round(slot.height), 72);
+      assert.ok(slot.y >= four[2].bottom - 1 && slot.y + slot.height <= four[3].top + 1);
+      await page.mouse.move(0, 0);
+      await saveScreenshot(page, 'inbox-mail');
+    });
+  });
+
+  it('Refresh fetches, the next rebuild shows; copy puts the address on the clipboard', async () => {
+    await journey(world, 'inbox refresh and copy', async ({ page }) => {
+      const address = await newAddress(page);
+      await mail(address, 'Erin Ennis <erin@example.com>', 'Hello');
+
+      // Refresh shows the store from before its own fetch.
+      await refresh(page);
+      await page.getByText('Nothing in Inbox').waitFor();
+      await refresh(page);
+      await page.getByRole('button', { name: 'Erin Ennis, Hello' }).waitFor();
+      assert.equal(await page.getByText('Nothing in Inbox').count(), 0);
+
+      await page.clock.runFor(2_500);
+      await page.getByRole('button', { name: 'Copy address' }).first().click();
+      await page.getByText('Copied to Clipboard!').waitFor();
+      await settle(page);
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      assert.equal(copied, address);
+    });
+  });
+});
