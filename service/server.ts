@@ -14,7 +14,7 @@ import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 's
 import { encodeText, FaultQueue, hugeJsonArray, parseFault, type Fault } from './faults';
 import { formatAge, formatDate, textToHtml } from './format';
 import { emptyInboxPng } from './pictures';
-import { MailStore, type StoredAttachment, type StoredMessage } from './store';
+import { asciiLowerCase, MailStore, type StoredAttachment, type StoredMessage } from './store';
 
 export type { Fault, FaultCharset, FaultRoute } from './faults';
 
@@ -38,6 +38,9 @@ export interface MailServiceOptions {
   maxTotal?: number;
   /** Scheme and host put in attachment URLs; by default taken from the request's Host. */
   publicBaseUrl?: string;
+  /** Longest wait for a request's headers, and for the whole request. Defaults 10 s and 30 s. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
   /** Clock, for tests. */
   now?: () => number;
 }
@@ -72,6 +75,8 @@ export const DEFAULT_TOKEN = 'DevTokenForLocalMail';
 export const DEFAULT_DOMAIN = 'mail.localhost';
 /** Longest address a mailbox lookup accepts (64 local + @ + 255 domain). */
 export const MAX_ADDRESS_LENGTH = 320;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const MAX_RECIPIENTS = 50;
 const MAX_ADMIN_BODY = 1024 * 1024;
 
@@ -115,7 +120,7 @@ function hostForUrl(host: string): string {
 
 // Compared through digests so the lengths always match and the time does not
 // depend on how much of the token was right.
-function sameToken(given: string, expected: string): boolean {
+export function sameToken(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
@@ -145,7 +150,7 @@ function mailboxAddress(segment: string): string | undefined {
   }
   if (address.length === 0 || address.length > MAX_ADDRESS_LENGTH) return undefined;
   if (/[/\\\x00-\x1f\x7f]/.test(address) || address.includes('..')) return undefined;
-  return address.toLowerCase();
+  return asciiLowerCase(address);
 }
 
 function safeMediaType(value: string | undefined): string {
@@ -350,7 +355,19 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     res.end(body);
   }
 
-  const http = createServer((req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const requestTimeout = Math.max(
+    headersTimeout,
+    options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+  );
+  // Node's own defaults let a half-sent request hold a socket for minutes.
+  const httpLimits = {
+    headersTimeout,
+    requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+
+  const http = createServer(httpLimits, (req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     // The raw target, not a normalised URL, so "..", "%2F" and friends reach the checks as sent.
     const target = (req.url ?? '/').split(/[?#]/, 1)[0];
@@ -521,7 +538,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     const mailFrom = session.envelope.mailFrom;
     const envelopeFrom = mailFrom ? mailFrom.address : '';
     const receivedAt = now();
-    const recipients = new Set(session.envelope.rcptTo.map((r) => r.address.toLowerCase()));
+    const recipients = new Set(session.envelope.rcptTo.map((r) => asciiLowerCase(r.address)));
     for (const address of recipients)
       store.add(toStored(parsed, address, envelopeFrom, receivedAt));
   }

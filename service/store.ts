@@ -1,5 +1,10 @@
 // Received mail, kept in memory per recipient address and bounded in age and count.
 
+/** Only A-Z: a full Unicode lower-casing maps the Kelvin sign to "k" and so onto another mailbox. */
+export function asciiLowerCase(address: string): string {
+  return address.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+}
+
 export interface StoredAttachment {
   filename: string;
   contentType: string;
@@ -39,11 +44,11 @@ export class MailStore {
   }
 
   has(address: string): boolean {
-    return this.boxes.has(address.toLowerCase());
+    return this.boxes.has(asciiLowerCase(address));
   }
 
   add(incoming: StoredMessage): void {
-    const address = incoming.address.toLowerCase();
+    const address = asciiLowerCase(incoming.address);
     const message = { ...incoming, address };
     const box = this.boxes.get(address) ?? [];
     this.boxes.set(address, box);
@@ -56,7 +61,7 @@ export class MailStore {
 
   /** The address's live messages, oldest first. */
   list(address: string): StoredMessage[] {
-    const box = this.boxes.get(address.toLowerCase());
+    const box = this.boxes.get(asciiLowerCase(address));
     return box ? box.filter((m) => this.alive(m)) : [];
   }
 
