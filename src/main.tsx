@@ -162,6 +162,8 @@ function startTile(tile: TileState): void {
       tile.listeners.forEach((notify) => notify());
     },
     onFailedToLoad: (failed, error) => {
+      // Released here, so the keeper must not release it again when the place goes.
+      tile.ad = null;
       ads.releaseNativeAd(failed);
       debugLog(`Ad load failed (code=${error.code} message=${error.message})`);
     },

@@ -1,2 +1,3 @@
 // Shared jest setup for the screen projects.
-export {};
+// The gesture library's native module does not exist under jest; use its own mocks.
+import 'react-native-gesture-handler/jestSetup';

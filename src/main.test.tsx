@@ -1,0 +1,538 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import type { TestInstance } from 'test-renderer';
+
+import { fakeAds } from '../test/fake_ads';
+import { webViews } from '../test/fake_web_view';
+import {
+  descendants,
+  elapse,
+  fillStore,
+  mail,
+  mails,
+  pendingCalls,
+  catchUnhandledRejections,
+  resetStore,
+  spyLog,
+  styleOf,
+  textOf,
+  type Mail,
+  type PendingCall,
+} from '../test/screen_kit';
+import { MyApp } from './main';
+import { copyText } from './platform/clipboard';
+import { details } from './screens/email_details';
+import { AdHelper } from './services/ad_helper';
+import { generateEmail, getAttachments, getEmails, store } from './services/api';
+import { adState } from './services/interstitial';
+import * as settings from './settings';
+
+jest.mock('./platform/ads', () => jest.requireActual('../test/fake_ads').fakeAdsModule);
+jest.mock('./services/api', () => ({
+  ...jest.requireActual('./services/api'),
+  generateEmail: jest.fn(),
+  getEmails: jest.fn(),
+  getAttachments: jest.fn(),
+}));
+jest.mock('./platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
+jest.mock(
+  './platform/web_view',
+  () => jest.requireActual('../test/fake_web_view').fakeWebViewModule,
+);
+jest.mock('./platform/url_launcher', () => ({
+  urlLauncher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => true) },
+}));
+
+const ADDRESS = 'first@mail.localhost';
+const GENERATING = '   Generating new email...';
+const keepSpaces = { normalizer: (text: string) => text };
+
+let fetches: PendingCall[];
+let newAddresses: PendingCall[];
+let log: ReturnType<typeof spyLog>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  fakeAds.reset();
+  webViews.reset();
+  resetStore(store);
+  adState.myAdHelper = null;
+  adState.interstitialAdCounter = 0;
+  fetches = pendingCalls(jest.mocked(getEmails));
+  newAddresses = pendingCalls(jest.mocked(generateEmail));
+  pendingCalls(jest.mocked(getAttachments));
+  log = spyLog();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** The inbox as the root shows it, with the store holding `list` (already shown). */
+async function showInbox(list: Mail[] = []): Promise<void> {
+  store.generatedEmail = ADDRESS;
+  fillStore(store, list);
+  await render(<MyApp />);
+}
+
+const lastFetch = () => fetches[fetches.length - 1];
+
+async function refresh(): Promise<void> {
+  await fireEvent.press(screen.getByText('Refresh'));
+}
+
+async function pull(): Promise<void> {
+  const list = screen.getByTestId('message-list');
+  await act(async () => {
+    list.props.refreshControl.props.onRefresh();
+  });
+}
+
+/** Presses New and lets the service hand out `address`. */
+async function pressNew(address = 'second@mail.localhost'): Promise<void> {
+  await fireEvent.press(screen.getByText('New'));
+  await newAddresses[newAddresses.length - 1].complete(() => {
+    store.generatedEmail = address;
+  });
+}
+
+const shownSubjects = () =>
+  screen
+    .queryAllByTestId(/^row-/)
+    .map((row) => within(row).queryByText(/^Subject/)?.props.children);
+
+/** The list from top to bottom: row positions, "tile" slots and "line" dividers. */
+function listLayout(): string[] {
+  const out: string[] = [];
+  for (const node of descendants(screen.getByTestId('message-list'))) {
+    const id = node.props.testID as string | undefined;
+    const style = styleOf(node);
+    if (id?.startsWith('row-')) out.push(id.slice(4));
+    else if (id === 'tile-slot') out.push('tile');
+    else if (style.height === StyleSheet.hairlineWidth && style.marginBottom === -style.height) {
+      out.push('line');
+    }
+  }
+  return out;
+}
+
+describe('refresh cycle', () => {
+  test('the first fetch comes at creation, the first tick 20 s later, then every 20 s', async () => {
+    await showInbox();
+    expect(getEmails).toHaveBeenCalledTimes(1);
+    await elapse(19_999);
+    expect(getEmails).toHaveBeenCalledTimes(1);
+    await elapse(1);
+    expect(getEmails).toHaveBeenCalledTimes(2);
+    await elapse(20_000);
+    expect(getEmails).toHaveBeenCalledTimes(3);
+  });
+
+  test('after unmount no tick fetches', async () => {
+    const { unmount } = await render(<MyApp />);
+    await unmount();
+    await elapse(60_000);
+    expect(getEmails).toHaveBeenCalledTimes(1);
+  });
+
+  test('a new message shows at the tick after the fetch that found it, not before', async () => {
+    await showInbox();
+    await elapse(20_000);
+    await lastFetch().complete(() => fillStore(store, [mail(0)]));
+    expect(store.newEmailArrived).toBe(true);
+    expect(screen.getByText('Nothing in Inbox')).toBeOnTheScreen();
+    expect(screen.queryByTestId('row-0')).not.toBeOnTheScreen();
+
+    await elapse(20_000);
+    expect(screen.queryByText('Nothing in Inbox')).not.toBeOnTheScreen();
+    expect(shownSubjects()).toEqual(['Subject 0']);
+  });
+
+  test('Refresh shows the store from before its fetch; the next change shows the fetch', async () => {
+    await showInbox([mail(0, { subject: 'Subject old' })]);
+    await refresh();
+    await lastFetch().complete(() => fillStore(store, [mail(0, { subject: 'Subject new' })]));
+    expect(shownSubjects()).toEqual(['Subject old']);
+    await refresh();
+    expect(shownSubjects()).toEqual(['Subject new']);
+  });
+
+  describe('pull-to-refresh follow-up', () => {
+    test('3 s after a pull whose fetch completed, the list shows it', async () => {
+      await showInbox([mail(0, { subject: 'Subject old' })]);
+      await pull();
+      expect(getEmails).toHaveBeenCalledTimes(2);
+      await lastFetch().complete(() => fillStore(store, mails(2)));
+      await elapse(2_999);
+      expect(shownSubjects()).toEqual(['Subject old']);
+      await elapse(1);
+      expect(shownSubjects()).toEqual(['Subject 1', 'Subject 0']);
+    });
+
+    test('with newEmailArrived false at 3 s nothing is rebuilt', async () => {
+      await showInbox([mail(0, { subject: 'Subject old' })]);
+      await pull();
+      await lastFetch().complete(() => {
+        fillStore(store, [mail(0, { subject: 'Subject broken' })]);
+        store.newEmailArrived = false;
+      });
+      await elapse(3_000);
+      // A rebuild would have switched to the empty state.
+      expect(shownSubjects()).toEqual(['Subject old']);
+    });
+
+    test('a fetch slower than 3 s shows only at a later rebuild', async () => {
+      await showInbox([mail(0, { subject: 'Subject old' })]);
+      await pull();
+      await elapse(3_000);
+      await lastFetch().complete(() => fillStore(store, [mail(0, { subject: 'Subject late' })]));
+      expect(shownSubjects()).toEqual(['Subject old']);
+      await elapse(17_000);
+      expect(shownSubjects()).toEqual(['Subject late']);
+    });
+  });
+
+  describe('New', () => {
+    test('shows the notice, then the new address and the empty state, and counts', async () => {
+      await showInbox(mails(2));
+      await fireEvent.press(screen.getByText('New'));
+      expect(screen.getByText(GENERATING, keepSpaces)).toBeOnTheScreen();
+      expect(screen.getAllByTestId('row-1')).toHaveLength(1);
+
+      await lastNew().complete(() => (store.generatedEmail = 'second@mail.localhost'));
+      expect(screen.getByTestId('address')).toHaveTextContent('second@mail.localhost');
+      // The old messages are still stored, but the empty state is shown.
+      expect(store.numberOfMails).toBe(2);
+      expect(screen.getByText('Nothing in Inbox')).toBeOnTheScreen();
+      expect(screen.queryByTestId('message-list')).not.toBeOnTheScreen();
+      expect(adState.interstitialAdCounter).toBe(1);
+      expect(getEmails).toHaveBeenCalledTimes(1);
+
+      await elapse(1_900);
+      expect(screen.getByText(GENERATING, keepSpaces)).toBeOnTheScreen();
+      await elapse(1_000);
+      expect(screen.queryByText(GENERATING, keepSpaces)).not.toBeOnTheScreen();
+    });
+
+    test('a New whose generateEmail rejects changes nothing', async () => {
+      const unhandled = catchUnhandledRejections();
+      await showInbox(mails(2));
+      await fireEvent.press(screen.getByText('New'));
+      await lastNew().fail(new Error('offline'));
+      await elapse(0);
+      // The app leaves the error to the platform's report.
+      expect(unhandled.reasons()).toEqual([new Error('offline')]);
+      expect(screen.getByTestId('address')).toHaveTextContent(ADDRESS);
+      expect(shownSubjects()).toEqual(['Subject 1', 'Subject 0']);
+      expect(store.newEmailArrived).toBe(true);
+      expect(adState.interstitialAdCounter).toBe(0);
+    });
+  });
+
+  describe('interstitial counter', () => {
+    type Action = 'refresh' | 'pull' | 'new';
+    const run: Record<Action, () => Promise<void>> = { refresh, pull, new: () => pressNew() };
+
+    // Pulls need the list, which New hides, so they come first.
+    test.each<[Action[], Action]>([
+      [['refresh', 'refresh', 'refresh', 'refresh', 'refresh'], 'refresh'],
+      [['pull', 'refresh', 'pull', 'new', 'refresh'], 'new'],
+      [['pull', 'pull', 'new', 'new', 'new'], 'refresh'],
+    ])('%j shows one interstitial, at the fifth; then %s leaves 1', async (five, sixth) => {
+      await showInbox(mails(1));
+      await act(async () => void fakeAds.lastInterstitialLoad().succeed());
+      for (const [n, action] of five.entries()) {
+        expect(fakeAds.shows).toHaveLength(0);
+        await run[action]();
+        expect(adState.interstitialAdCounter).toBe((n + 1) % 5);
+      }
+      expect(fakeAds.shows).toHaveLength(1);
+      await run[sixth]();
+      expect(fakeAds.shows).toHaveLength(1);
+      expect(adState.interstitialAdCounter).toBe(1);
+    });
+
+    test('timer ticks and copies never count', async () => {
+      await showInbox(mails(1));
+      await elapse(100_000);
+      for (let i = 0; i < 5; i++) await fireEvent.press(screen.getByLabelText('Copy address'));
+      expect(getEmails).toHaveBeenCalledTimes(6);
+      expect(adState.interstitialAdCounter).toBe(0);
+      expect(log.lines()).not.toContain('Showing interstitial ad from helper class');
+    });
+  });
+});
+
+const lastNew = () => newAddresses[newAddresses.length - 1];
+
+describe('what a build shows', () => {
+  test('at process start: the placeholder, the empty state, no pull-to-refresh', async () => {
+    await render(<MyApp />);
+    expect(screen.getByText('Your Temporary Email Address')).toBeOnTheScreen();
+    expect(screen.getByTestId('address')).toHaveTextContent('Click new to generate!');
+    expect(screen.getByText('Nothing in Inbox')).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-list')).not.toBeOnTheScreen();
+  });
+
+  test('newEmailArrived with no messages is an empty list, not the empty state', async () => {
+    await render(<MyApp />);
+    store.newEmailArrived = true;
+    await refresh();
+    expect(screen.getByTestId('message-list')).toBeOnTheScreen();
+    expect(listLayout()).toEqual([]);
+    expect(screen.queryByText('Nothing in Inbox')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    [3, ['2', 'line', '1', 'line', '0']],
+    [4, ['3', 'line', '2', 'line', '1', 'tile', '0']],
+    [7, ['6', 'line', '5', 'line', '4', 'tile', '3', 'line', '2', 'line', '1', 'tile', '0']],
+  ])('with %i messages the list is, top to bottom, %j', async (n, layout) => {
+    await showInbox(mails(n));
+    expect(listLayout()).toEqual(layout);
+  });
+
+  test('a row shows initial, sender, the first 6 characters of the date and the subject', async () => {
+    await showInbox([mail(0, { sender: 'Zoe Long-Name', date: '12 May 2024', subject: 'Hi' })]);
+    const row = within(screen.getByTestId('row-0'));
+    expect(row.getByText('Z')).toBeOnTheScreen();
+    expect(row.getByText('Zoe Long-Name')).toHaveProp('numberOfLines', 1);
+    expect(row.getByText('12 May', keepSpaces)).toBeOnTheScreen();
+    expect(row.getByText('Hi')).toHaveProp('numberOfLines', 1);
+  });
+
+  test.each<[string, Mail, string[]]>([
+    ['an empty sender name', mail(0, { sender: '' }), ['Subject 0', '2024-0']],
+    ['non-text values', mail(0, { sender: null, subject: { a: 1 }, date: 20240501 }), ['202405']],
+    ['a date shorter than 6', mail(0, { date: '5 May' }), ['S', 'Sender 0', '5 May', 'Subject 0']],
+  ])('a row with %s shows what exists', async (_, fixture, texts) => {
+    await showInbox([fixture]);
+    const row = screen.getByTestId('row-0');
+    for (const text of texts) expect(within(row).getByText(text, keepSpaces)).toBeOnTheScreen();
+  });
+
+  test('rows whose position has left the lists show nothing and do not throw', async () => {
+    await showInbox(mails(3));
+    // A refill with one message; the row count changes only at the next build.
+    fillStore(store, [mail(0, { subject: 'Subject only' })]);
+    store.numberOfMails = 3;
+    await elapse(20_000);
+    expect(textOf(screen.getByTestId('row-2'))).toBe('');
+    expect(within(screen.getByTestId('row-0')).getByText('Subject only')).toBeOnTheScreen();
+  });
+
+  test('a tap opens the message on the tapped position and sets currentMail', async () => {
+    await showInbox(mails(7));
+    // The third row from the top is position 4.
+    await fireEvent.press(screen.getByTestId('row-4'));
+    await elapse(1_000);
+    expect(store.currentMail).toBe(4);
+    expect(details.emailIndex).toBe(4);
+    const page = within(screen.getByTestId('email-details'));
+    expect(page.getByText('Subject 4')).toBeOnTheScreen();
+    expect(page.getByText('Sender 4')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['the placeholder', 'Click new to generate!', 'Click new to generate!'],
+    ['an address at the mail domain', 'abc@mail.localhost', 'abc@mail.localhost'],
+    ['the domain anywhere in the text', 'mail.localhost is down', 'mail.localhost is down'],
+    ['the domain in other case', 'abc@MAIL.LOCALHOST', 'An error has occurred.'],
+    ['other text', '<h1>502 Bad Gateway</h1>', 'An error has occurred.'],
+  ])('the address card with %s shows %j', async (_, stored, shown) => {
+    expect(settings.serviceMailDomain).toBe('mail.localhost');
+    store.generatedEmail = stored;
+    await render(<MyApp />);
+    expect(screen.getByTestId('address')).toHaveTextContent(shown, keepSpaces);
+  });
+
+  test('copy puts the stored text on the clipboard, even while the card shows the error', async () => {
+    store.generatedEmail = 'Service down';
+    await render(<MyApp />);
+    expect(screen.getByTestId('address')).toHaveTextContent('An error has occurred.');
+    await fireEvent.press(screen.getByLabelText('Copy address'));
+    expect(copyText).toHaveBeenCalledWith('Service down');
+    expect(screen.getByText('Copied to Clipboard!')).toBeOnTheScreen();
+  });
+
+  test('a failed clipboard write still shows the notice', async () => {
+    jest.mocked(copyText).mockRejectedValueOnce(new Error('denied'));
+    await render(<MyApp />);
+    await fireEvent.press(screen.getByLabelText('Copy address'));
+    expect(screen.getByText('Copied to Clipboard!')).toBeOnTheScreen();
+  });
+});
+
+describe('inbox banner', () => {
+  const SIZE = { width: 411, height: 61 };
+
+  /** The inbox rebuilt by three timer ticks. */
+  async function rebuildThrice(): Promise<void> {
+    for (let i = 0; i < 3; i++) await elapse(20_000);
+  }
+
+  test('asks for the size of the truncated screen width, once, whatever the rebuilds', async () => {
+    const window = Dimensions.get('window');
+    Dimensions.set({ window: { ...window, width: 411.4 }, screen: { ...window, width: 411.4 } });
+    try {
+      await render(<MyApp />);
+      await rebuildThrice();
+      expect(fakeAds.sizeRequests.map((r) => r.width)).toEqual([411]);
+      await act(async () => fakeAds.lastSizeRequest().answer(SIZE));
+      await rebuildThrice();
+      await act(async () => fakeAds.lastBanner().load());
+      await rebuildThrice();
+    } finally {
+      await act(async () => Dimensions.set({ window, screen: window }));
+    }
+    expect(fakeAds.sizeRequests).toHaveLength(1);
+    expect(fakeAds.banners).toHaveLength(1);
+    const banner = fakeAds.lastBanner();
+    expect(banner.unitId).toBe(settings.bannerAdUnitId);
+    expect(banner.requestedSize).toEqual(SIZE);
+    expect(banner.request).toBe(AdHelper.request);
+  });
+
+  test('no slot until the load; then the last child of the column has the loaded size', async () => {
+    await render(<MyApp />);
+    await act(async () => fakeAds.lastSizeRequest().answer(SIZE));
+    expect(screen.queryByTestId('banner-slot')).not.toBeOnTheScreen();
+    await act(async () => fakeAds.lastBanner().load({ width: 411, height: 64 }));
+    const slot = screen.getByTestId('banner-slot');
+    expect(styleOf(slot)).toMatchObject({ width: 411, height: 64 });
+    const column = screen.getByTestId('content').parent as TestInstance;
+    expect(column.children[column.children.length - 1]).toBe(slot);
+    expect(log.lines()).toContain('BannerAd loaded.');
+  });
+
+  test('no size: one log line, no banner and never a slot', async () => {
+    await render(<MyApp />);
+    await act(async () => fakeAds.lastSizeRequest().answer(null));
+    await rebuildThrice();
+    expect(
+      log.lines().filter((line) => line === 'Unable to get height of anchored banner.'),
+    ).toHaveLength(1);
+    expect(fakeAds.banners).toHaveLength(0);
+    expect(fakeAds.sizeRequests).toHaveLength(1);
+    expect(screen.queryByTestId('banner-slot')).not.toBeOnTheScreen();
+  });
+
+  test('a failed banner is released, logged and never retried', async () => {
+    await render(<MyApp />);
+    await act(async () => fakeAds.lastSizeRequest().answer(SIZE));
+    await act(async () => fakeAds.lastBanner().fail());
+    await rebuildThrice();
+    expect(fakeAds.released).toEqual([fakeAds.lastBanner().ad]);
+    expect(log.lines()).toContain('BannerAd failedToLoad: AdError(code=3, message=No fill.)');
+    expect(fakeAds.sizeRequests).toHaveLength(1);
+    expect(fakeAds.banners).toHaveLength(1);
+    expect(screen.queryByTestId('banner-slot')).not.toBeOnTheScreen();
+  });
+
+  test('opened and closed are logged', async () => {
+    await render(<MyApp />);
+    await act(async () => fakeAds.lastSizeRequest().answer(SIZE));
+    await act(async () => fakeAds.lastBanner().load());
+    log.clear();
+    await act(async () => fakeAds.lastBanner().open());
+    await act(async () => fakeAds.lastBanner().close());
+    expect(log.lines()).toEqual(['BannerAd onAdOpened.', 'BannerAd onAdClosed.']);
+  });
+});
+
+describe('native tiles', () => {
+  const slots = () => screen.queryAllByTestId('tile-slot');
+  const adLabels = () =>
+    screen.queryAllByTestId('native-ad').map((ad) => ad.props.accessibilityLabel);
+
+  function expectSpinner(slot: TestInstance): void {
+    expect(styleOf(slot).height).toBe(72);
+    const placeholder = within(slot).getByTestId('native-placeholder');
+    expect(styleOf(placeholder).height).toBe(72);
+    within(placeholder).getByRole('progressbar');
+    expect(descendants(placeholder).some((node) => styleOf(node).borderColor === 'grey')).toBe(
+      true,
+    );
+    expect(within(slot).queryByTestId('native-ad')).not.toBeOnTheScreen();
+  }
+
+  test('a tile shows the grey spinner in a 72-high box, then its ad', async () => {
+    await showInbox(mails(4));
+    expectSpinner(slots()[0]);
+    const native = fakeAds.lastNative();
+    expect([native.unitId, native.factoryId, native.request]).toEqual([
+      settings.nativeAdUnitId,
+      'listTile',
+      AdHelper.request,
+    ]);
+    expect(native.state).toBe('loading');
+    await act(async () => native.load());
+    expect(within(slots()[0]).getByTestId('native-ad')).toBeOnTheScreen();
+    expect(within(slots()[0]).queryByTestId('native-placeholder')).not.toBeOnTheScreen();
+  });
+
+  test('a failed tile is released, logs the code and message and keeps the spinner', async () => {
+    await showInbox(mails(4));
+    await act(async () => fakeAds.lastNative().fail());
+    await elapse(20_000);
+    expect(log.lines()).toContain('Ad load failed (code=3 message=No fill.)');
+    expect(fakeAds.released).toEqual([fakeAds.lastNative().ad]);
+    expectSpinner(slots()[0]);
+    expect(fakeAds.nativeAds).toHaveLength(1);
+  });
+
+  test('two tiles load two ads', async () => {
+    await showInbox(mails(7));
+    expect(fakeAds.nativeAds).toHaveLength(2);
+    await act(async () => fakeAds.nativeAds.forEach((native) => native.load()));
+    const labels = adLabels();
+    expect(labels).toHaveLength(2);
+    expect(new Set(labels).size).toBe(2);
+  });
+
+  test('a loaded tile that leaves the screen and comes back shows the same ad, loading none', async () => {
+    await showInbox(mails(4));
+    await act(async () => fakeAds.lastNative().load());
+    const before = adLabels();
+    // New hides the list, so the tile goes; the next fetch and tick bring it back.
+    await pressNew();
+    expect(slots()).toHaveLength(0);
+    await elapse(20_000);
+    await lastFetch().complete(() => fillStore(store, mails(4)));
+    await elapse(20_000);
+    expect(adLabels()).toEqual(before);
+    expect(fakeAds.calls.filter((call) => call.method === 'createNativeAd')).toHaveLength(1);
+  });
+
+  test.each([
+    ['loaded', 'load'],
+    ['failed', 'fail'],
+    ['still loading', null],
+  ] as const)('a %s tile whose place leaves the list is released once', async (_, outcome) => {
+    await showInbox(mails(7));
+    const [first, second] = fakeAds.nativeAds;
+    await act(async () => {
+      first.load();
+      if (outcome) second[outcome]();
+    });
+    await refresh();
+    await lastFetch().complete(() => fillStore(store, mails(4)));
+    await refresh();
+    expect(fakeAds.released).toEqual([second.ad]);
+    expect(slots()).toHaveLength(1);
+    expect(within(slots()[0]).getByTestId('native-ad')).toBeOnTheScreen();
+  });
+
+  test('a place that comes back after it was released gets a new ad', async () => {
+    await showInbox(mails(4));
+    await refresh();
+    await lastFetch().complete(() => fillStore(store, mails(2)));
+    await refresh();
+    await lastFetch().complete(() => fillStore(store, mails(4)));
+    await refresh();
+    expect(fakeAds.nativeAds).toHaveLength(2);
+    expect(fakeAds.released).toEqual([fakeAds.nativeAds[0].ad]);
+    expectSpinner(slots()[0]);
+  });
+});

@@ -1,0 +1,46 @@
+// Stand-in for src/platform/web_view under jest, where react-native-webview cannot load.
+//
+//   jest.mock('../platform/web_view', () =>
+//     jest.requireActual('../../test/fake_web_view').fakeWebViewModule);
+//   import { webViews } from '../../test/fake_web_view';
+//   beforeEach(() => webViews.reset());
+//
+// Every render's props are kept, and every mount counted, so a test can tell a rebuild
+// from a reload and call the navigation and permission hooks itself.
+import { createElement, useEffect } from 'react';
+import { View } from 'react-native';
+
+import type { MessageWebViewProps } from '../src/platform/web_view.types';
+
+let renders: MessageWebViewProps[] = [];
+let mounts = 0;
+
+export const webViews = {
+  /** Props of every render, oldest first. */
+  get renders(): readonly MessageWebViewProps[] {
+    return renders;
+  },
+  get mounts(): number {
+    return mounts;
+  },
+  /** Props of the newest render; throws when none has happened. */
+  last(): MessageWebViewProps {
+    const props = renders[renders.length - 1];
+    if (props === undefined) throw new Error('fake web view: not rendered yet');
+    return props;
+  },
+  reset(): void {
+    renders = [];
+    mounts = 0;
+  },
+};
+
+function FakeMessageWebView(props: MessageWebViewProps) {
+  renders.push(props);
+  useEffect(() => {
+    mounts += 1;
+  }, []);
+  return createElement(View, { testID: 'message-web-view' });
+}
+
+export const fakeWebViewModule = { MessageWebView: FakeMessageWebView };

@@ -1,0 +1,172 @@
+// Shared helpers of the screen tests: the mailbox store's fixtures, fetches that the test
+// completes by hand, the debug log, and a few reads of the rendered tree.
+import { act } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { TestInstance } from 'test-renderer';
+import { runInThisContext } from 'vm';
+
+import type { JsonValue, store as Store } from '../src/services/api';
+
+type MailStore = typeof Store;
+
+export interface Mail {
+  subject?: JsonValue;
+  sender?: JsonValue;
+  senderEmail?: JsonValue;
+  date?: JsonValue;
+  content?: JsonValue;
+  attachments?: number;
+}
+
+/** The store as a fresh process has it. */
+export function resetStore(store: MailStore): void {
+  store.generatedEmail = 'Click new to generate!';
+  store.emailSubject = [];
+  store.emailSenderN = [];
+  store.emailSenderE = [];
+  store.date = [];
+  store.id = [];
+  store.dateDiff = [];
+  store.content = [];
+  store.attachmentsQuantity = [];
+  store.attachmentName = [];
+  store.attachmentUrl = [];
+  store.numberOfMails = 0;
+  store.newEmailArrived = false;
+  store.attachmentsLoaded = false;
+  store.currentMail = 0;
+}
+
+/** A mail at position i with texts that name it. */
+export function mail(i: number, extra: Mail = {}): Mail {
+  return {
+    subject: `Subject ${i}`,
+    sender: `Sender ${i}`,
+    senderEmail: `sender${i}@example.com`,
+    date: `2024-05-0${i % 10} 10:00:00`,
+    content: `<p>Body ${i}</p>`,
+    attachments: 0,
+    ...extra,
+  };
+}
+
+export function mails(n: number): Mail[] {
+  return Array.from({ length: n }, (_, i) => mail(i));
+}
+
+/** Refills the message lists as a completed list fetch does. */
+export function fillStore(store: MailStore, list: Mail[]): void {
+  store.emailSubject = list.map((m) => m.subject ?? null);
+  store.emailSenderN = list.map((m) => m.sender ?? null);
+  store.emailSenderE = list.map((m) => m.senderEmail ?? null);
+  store.date = list.map((m) => m.date ?? null);
+  store.id = list.map((_, i) => String(i));
+  store.dateDiff = list.map(() => '1 min');
+  store.content = list.map((m) => m.content ?? null);
+  store.attachmentsQuantity = list.map((m) => m.attachments ?? 0);
+  store.numberOfMails = list.length;
+  if (list.length > 0) store.newEmailArrived = true;
+}
+
+/** One call of a mocked service operation, left pending until the test ends it. */
+export interface PendingCall {
+  readonly args: readonly unknown[];
+  readonly settled: boolean;
+  /** Runs `effect` (the store writes of the answer) and resolves, inside act. */
+  complete(effect?: () => void): Promise<void>;
+  fail(error: unknown): Promise<void>;
+}
+
+/** Makes `fn` answer each call with a pending call kept in the returned list. */
+export function pendingCalls(fn: jest.Mock): PendingCall[] {
+  const calls: PendingCall[] = [];
+  fn.mockImplementation(
+    (...args: unknown[]) =>
+      new Promise<void>((resolve, reject) => {
+        const call = {
+          args,
+          settled: false,
+          async complete(effect?: () => void) {
+            await act(async () => {
+              call.settled = true;
+              effect?.();
+              resolve();
+            });
+          },
+          async fail(error: unknown) {
+            await act(async () => {
+              call.settled = true;
+              reject(error);
+            });
+          },
+        };
+        calls.push(call);
+      }),
+  );
+  return calls;
+}
+
+/** console.log, where debugLog writes, spied and silenced. */
+export function spyLog(): { lines(): string[]; clear(): void } {
+  const spy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  return {
+    lines: () => spy.mock.calls.map((call) => String(call[0])),
+    clear: () => spy.mockClear(),
+  };
+}
+
+/** Lets fake time pass, with React's updates flushed. */
+export async function elapse(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Host elements below `node`, depth first, in document order. */
+export function descendants(node: TestInstance): TestInstance[] {
+  const out: TestInstance[] = [];
+  const walk = (n: TestInstance) => {
+    for (const child of n.children) {
+      if (typeof child === 'string') continue;
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(node);
+  return out;
+}
+
+export function styleOf(node: TestInstance): Record<string, unknown> {
+  return (StyleSheet.flatten(node.props.style as never) ?? {}) as Record<string, unknown>;
+}
+
+/** All text below `node`, joined. */
+export function textOf(node: TestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
+
+/**
+ * Collects the rejections that nobody handles (the app starts most operations without
+ * waiting and leaves their errors to the platform's report), instead of letting jest fail
+ * the test with them. Ends with the test.
+ */
+export function catchUnhandledRejections(): { reasons(): unknown[] } {
+  // The test's `process` is a copy; jest listens on the real one, outside the sandbox.
+  const realProcess = runInThisContext('process') as NodeJS.Process;
+  const saved = realProcess.listeners('unhandledRejection');
+  const reasons: unknown[] = [];
+  const collect = (reason: unknown) => reasons.push(reason);
+  realProcess.removeAllListeners('unhandledRejection');
+  realProcess.on('unhandledRejection', collect);
+  cleanups.push(() => {
+    realProcess.off('unhandledRejection', collect);
+    saved.forEach((listener) => realProcess.on('unhandledRejection', listener));
+  });
+  return { reasons: () => reasons };
+}
+
+let cleanups: (() => void)[] = [];
+afterEach(() => {
+  cleanups.forEach((cleanup) => cleanup());
+  cleanups = [];
+});
