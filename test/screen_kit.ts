@@ -1,6 +1,6 @@
 // Shared helpers of the screen tests: the mailbox store's fixtures, fetches that the test
 // completes by hand, the debug log, and a few reads of the rendered tree.
-import { act } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 import { runInThisContext } from 'vm';
@@ -170,3 +170,19 @@ afterEach(() => {
   cleanups.forEach((cleanup) => cleanup());
   cleanups = [];
 });
+
+/** Taps the inbox row of `position` and waits out the slide-up; returns the message page. */
+export async function openMessage(position: number): Promise<TestInstance> {
+  await fireEvent.press(screen.getByTestId(`row-${position}`));
+  await elapse(1_000);
+  return screen.getByTestId('email-details');
+}
+
+/** Presses the back arrow of the page on top and waits out the slide-down. */
+export async function pressBack(page: TestInstance): Promise<void> {
+  await fireEvent.press(within(page).getByLabelText('Back'));
+  await elapse(1_000);
+}
+
+/** Text matching that keeps leading and trailing spaces. */
+export const keepSpaces = { normalizer: (text: string) => text };

@@ -128,7 +128,8 @@ export function EmailDetails() {
   const subject = asText(store.emailSubject[index]);
   const sender = asText(store.emailSenderN[index]);
   const date = asText(store.date[index]);
-  const html = asText(store.content[index]);
+  // The body is read once, when the view is made: later refills of the store never reach it.
+  const [html] = useState(() => asText(store.content[index]));
   const quantity = store.attachmentsQuantity[index];
 
   const onAttachments = () => {
