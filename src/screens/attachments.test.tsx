@@ -1,0 +1,153 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
+
+import { fakeAds } from '../../test/fake_ads';
+import { webViews } from '../../test/fake_web_view';
+import {
+  elapse,
+  fillStore,
+  keepSpaces,
+  mail,
+  openMessage,
+  pendingCalls,
+  pressBack,
+  resetStore,
+  spyLog,
+  type PendingCall,
+} from '../../test/screen_kit';
+import { MyApp } from '../main';
+import { urlLauncher } from '../platform/url_launcher';
+import { getAttachments, getEmails, store } from '../services/api';
+import { adState } from '../services/interstitial';
+import { attachments } from './attachments';
+
+jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
+jest.mock('../services/api', () => ({
+  ...jest.requireActual('../services/api'),
+  generateEmail: jest.fn(),
+  getEmails: jest.fn(),
+  getAttachments: jest.fn(),
+}));
+jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
+jest.mock(
+  '../platform/web_view',
+  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
+);
+jest.mock('../platform/url_launcher', () => ({
+  urlLauncher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => true) },
+}));
+
+const NAMES = ['report.pdf', 'photo.png', 'notes.txt'];
+const urlOf = (name: string) => `https://files.example.com/${name}`;
+
+let attachmentFetches: PendingCall[];
+let log: ReturnType<typeof spyLog>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  fakeAds.reset();
+  webViews.reset();
+  resetStore(store);
+  adState.myAdHelper = null;
+  adState.interstitialAdCounter = 0;
+  pendingCalls(jest.mocked(getEmails));
+  attachmentFetches = pendingCalls(jest.mocked(getAttachments));
+  log = spyLog();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/**
+ * Opens the attachments of the message at position 2, which has `count` attachments,
+ * after the message screen's fetch stored `names`.
+ */
+async function openAttachments(count = 3, names: (string | null)[] = NAMES): Promise<TestInstance> {
+  fillStore(store, [mail(0), mail(1), mail(2, { attachments: count })]);
+  await render(<MyApp />);
+  const message = await openMessage(2);
+  await attachmentFetches[0].complete(() => {
+    store.attachmentName = [...names];
+    store.attachmentUrl = names.map((name) => (name === null ? null : urlOf(name)));
+    store.attachmentsLoaded = true;
+  });
+  await fireEvent.press(within(message).getByLabelText('Show attachments'));
+  await elapse(1_000);
+  return screen.getByTestId('attachments');
+}
+
+/** The row texts, top to bottom. */
+const rowTexts = (page: TestInstance) =>
+  within(page)
+    .queryAllByText(/^ /, keepSpaces)
+    .map((text) => text.props.children as string);
+
+test('three attachments: the log line, a second fetch, the heading and three rows', async () => {
+  const page = await openAttachments();
+  expect(log.lines()).toContain('Total attachments are: 3');
+  expect([attachments.emailIndex, attachments.totalAttachments]).toEqual([2, 3]);
+  expect(jest.mocked(getAttachments).mock.calls).toEqual([[2], [2]]);
+  expect(within(page).getByText('Attachments:')).toBeOnTheScreen();
+  expect(within(page).getByLabelText('Temp Mail')).toBeOnTheScreen();
+  expect(rowTexts(page)).toEqual([' report.pdf', ' photo.png', ' notes.txt']);
+});
+
+test('a long file name stays on one line, cut at the end', async () => {
+  const long = `${'quarterly-report-'.repeat(8)}final.pdf`;
+  const page = await openAttachments(1, [long]);
+  const text = within(page).getByText(` ${long}`, keepSpaces);
+  expect(text).toHaveProp('numberOfLines', 1);
+  expect(text).toHaveProp('ellipsizeMode', 'tail');
+});
+
+test('a count of 0 shows the heading and no rows', async () => {
+  const page = await openAttachments(0);
+  expect(within(page).getByText('Attachments:')).toBeOnTheScreen();
+  expect(rowTexts(page)).toEqual([]);
+  expect(log.lines()).toContain('Total attachments are: 0');
+});
+
+test('fewer names than the count show what exists', async () => {
+  const page = await openAttachments(3, ['only.pdf']);
+  expect(rowTexts(page)).toEqual([' only.pdf', ' ', ' ']);
+});
+
+test('a press launches the address that the list holds at the press', async () => {
+  const page = await openAttachments();
+  // The second fetch of this screen refilled the lists after the build.
+  await attachmentFetches[1].complete(() => {
+    store.attachmentUrl = [urlOf('new-0'), urlOf('new-1'), urlOf('new-2')];
+  });
+  await fireEvent.press(within(page).getByText(' photo.png', keepSpaces));
+  expect(urlLauncher.canOpen).toHaveBeenCalledWith(urlOf('new-1'));
+  expect(urlLauncher.open).toHaveBeenCalledWith(urlOf('new-1'), { inAppBrowserView: true });
+  expect(screen.getByTestId('attachments')).toBeOnTheScreen();
+});
+
+test.each([
+  ['null', null],
+  ['missing', undefined],
+])('a press on a row whose address is %s does nothing', async (_, address) => {
+  const page = await openAttachments(2, ['a.pdf', 'b.pdf']);
+  store.attachmentUrl = [urlOf('a.pdf')];
+  if (address === null) store.attachmentUrl.push(null);
+  await fireEvent.press(within(page).getByText(' b.pdf', keepSpaces));
+  expect(urlLauncher.canOpen).not.toHaveBeenCalled();
+  expect(screen.getByTestId('attachments')).toBeOnTheScreen();
+});
+
+test('the back arrow shows the message again and clears attachmentsLoaded', async () => {
+  const page = await openAttachments();
+  await pressBack(page);
+  expect(screen.queryByTestId('attachments')).not.toBeOnTheScreen();
+  expect(screen.getByTestId('email-details')).toBeOnTheScreen();
+  expect(store.attachmentsLoaded).toBe(false);
+  // So the attachments button only logs until a fetch loads them again.
+  log.clear();
+  await fireEvent.press(screen.getByLabelText('Show attachments'));
+  await elapse(1_000);
+  expect(screen.queryByTestId('attachments')).not.toBeOnTheScreen();
+  expect(log.lines()).toEqual(['Attachment Button Pressed']);
+});
