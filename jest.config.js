@@ -6,9 +6,26 @@ const setup = ['<rootDir>/test/setup.ts'];
 
 module.exports = {
   projects: [
-    { displayName: 'ios', preset: 'jest-expo/ios', testMatch: native, testPathIgnorePatterns: notNative, setupFilesAfterEnv: setup },
-    { displayName: 'android', preset: 'jest-expo/android', testMatch: native, testPathIgnorePatterns: notNative, setupFilesAfterEnv: setup },
-    { displayName: 'web', preset: 'jest-expo/web', testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'], setupFilesAfterEnv: setup },
+    {
+      displayName: 'ios',
+      preset: 'jest-expo/ios',
+      testMatch: native,
+      testPathIgnorePatterns: notNative,
+      setupFilesAfterEnv: setup,
+    },
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: native,
+      testPathIgnorePatterns: notNative,
+      setupFilesAfterEnv: setup,
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      setupFilesAfterEnv: setup,
+    },
     {
       displayName: 'node',
       preset: 'jest-expo/node',

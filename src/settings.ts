@@ -43,7 +43,10 @@ export function checkBaseUrl(variable: string, value: string): string {
   }
   const bare = `${url.protocol}//${url.host}`;
   if (value !== bare) {
-    throw new SettingError(variable, `must be scheme and host only, with no path or trailing slash, like "${bare}"`);
+    throw new SettingError(
+      variable,
+      `must be scheme and host only, with no path or trailing slash, like "${bare}"`,
+    );
   }
   if (url.username || url.password) throw new SettingError(variable, 'must not hold credentials');
   if (url.protocol === 'https:') return value;
@@ -57,7 +60,11 @@ export function checkToken(variable: string, value: string): string {
 }
 
 export function checkDomain(variable: string, value: string): string {
-  if (!/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(value)) {
+  if (
+    !/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(
+      value,
+    )
+  ) {
     throw new SettingError(variable, `"${value}" is not a domain name`);
   }
   return value;
@@ -78,7 +85,10 @@ export function checkWebUrl(variable: string, value: string, schemes: string[]):
 
 export function checkAdUnit(variable: string, value: string): string {
   if (!/^ca-app-pub-\d+\/\d+$/.test(value)) {
-    throw new SettingError(variable, `"${value}" is not an ad unit id (ca-app-pub-<account>/<unit>)`);
+    throw new SettingError(
+      variable,
+      `"${value}" is not an ad unit id (ca-app-pub-<account>/<unit>)`,
+    );
   }
   return value;
 }
