@@ -41,6 +41,7 @@ export function checkBaseUrl(variable: string, value: string): string {
   } catch {
     throw new SettingError(variable, `"${value}" is not an absolute URL`);
   }
+  if (url.username || url.password) throw new SettingError(variable, 'must not hold credentials');
   const bare = `${url.protocol}//${url.host}`;
   if (value !== bare) {
     throw new SettingError(
@@ -48,7 +49,6 @@ export function checkBaseUrl(variable: string, value: string): string {
       `must be scheme and host only, with no path or trailing slash, like "${bare}"`,
     );
   }
-  if (url.username || url.password) throw new SettingError(variable, 'must not hold credentials');
   if (url.protocol === 'https:') return value;
   if (url.protocol === 'http:' && isDevHost(url.hostname)) return value;
   throw new SettingError(variable, 'must use https (plain http only for loopback or 10.0.2.2)');
