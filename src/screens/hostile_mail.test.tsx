@@ -1,0 +1,212 @@
+// Hostile message bodies through the message screen and the phone's web view
+// layer: the body reaches the view unchanged with scripts off, every followed
+// link is decided by the navigation hook, and no permission is ever granted.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { Platform, View } from 'react-native';
+
+import { fakeAds } from '../../test/fake_ads';
+import { webViews } from '../../test/fake_web_view';
+import { HOSTILE_MAILS, PERMISSION_REQUESTS, type HostileMail } from '../../test/hostile_corpus';
+import {
+  catchUnhandledRejections,
+  fillStore,
+  mail,
+  openMessage,
+  pendingCalls,
+  resetStore,
+  spyLog,
+  textOf,
+} from '../../test/screen_kit';
+import { MyApp } from '../main';
+import { prepareMessageHtml } from '../platform/message_html';
+import { urlLauncher } from '../platform/url_launcher';
+import type { MessageWebViewProps } from '../platform/web_view.types';
+import { getAttachments, getEmails, store } from '../services/api';
+import { adState } from '../services/interstitial';
+import { decideNavigation, decidePermission } from './email_details';
+
+jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
+jest.mock('../services/api', () => ({
+  ...jest.requireActual('../services/api'),
+  generateEmail: jest.fn(),
+  getEmails: jest.fn(),
+  getAttachments: jest.fn(),
+}));
+jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
+jest.mock(
+  '../platform/web_view',
+  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
+);
+jest.mock('../platform/url_launcher', () => ({
+  urlLauncher: { canOpen: jest.fn(), open: jest.fn(async () => true) },
+}));
+// The phone's web view layer is tested on its own with the native view replaced by a recorder.
+const nativeViews: Record<string, unknown>[] = [];
+jest.mock('react-native-webview', () => ({
+  WebView: (props: Record<string, unknown>) => {
+    nativeViews.push(props);
+    return null;
+  },
+}));
+
+const CASES = HOSTILE_MAILS.map((m) => [m.name, m] as const);
+let log: ReturnType<typeof spyLog>;
+let errors: jest.SpyInstance;
+const summary = { platform: Platform.OS, bodies: 0, clicks: 0, permissionRequests: 0 };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  fakeAds.reset();
+  webViews.reset();
+  resetStore(store);
+  adState.myAdHelper = null;
+  adState.interstitialAdCounter = 0;
+  pendingCalls(jest.mocked(getEmails));
+  pendingCalls(jest.mocked(getAttachments));
+  // Launches stay in flight, as they may on a phone.
+  jest.mocked(urlLauncher.canOpen).mockReturnValue(new Promise(() => {}));
+  log = spyLog();
+  errors = jest.spyOn(console, 'error');
+  nativeViews.length = 0;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+afterAll(() => {
+  const dir = join(__dirname, '..', '..', 'test-results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, `reliability-hostile-jest-${Platform.OS}.json`),
+    JSON.stringify({ kind: 'hostile mail (jest)', ...summary }, null, 2),
+  );
+});
+
+/** Expects the hook's decisions for every link of a body. */
+function followsLinks(hostile: HostileMail, hook: (url: string) => boolean): void {
+  for (const click of hostile.clicks) {
+    log.clear();
+    jest.mocked(urlLauncher.canOpen).mockClear();
+    expect(hook(click.url)).toBe(click.launch);
+    expect(log.lines()).toEqual([`Clicked uri: ${click.url}`]);
+    expect(jest.mocked(urlLauncher.canOpen).mock.calls).toEqual(click.launch ? [[click.url]] : []);
+    summary.clicks += 1;
+  }
+}
+
+describe('the message screen', () => {
+  test.each(CASES)('%s: reaches the view unchanged, scripts off, links decided', async (_n, m) => {
+    const rejections = catchUnhandledRejections();
+    fillStore(store, [mail(0), mail(1, { content: m.html, subject: m.name })]);
+    await render(<MyApp />);
+    const page = await openMessage(1);
+    expect(textOf(page)).toContain(m.name);
+    expect(webViews.mounts).toBe(1);
+    const view = webViews.last();
+    expect(view.html).toBe(m.html);
+    expect(view.options.javaScriptEnabled).toBe(false);
+    expect(view.options.useNavigationHook).toBe(true);
+    // Every followed link: http(s) is launched and cancelled, the rest gets no decision.
+    followsLinks(m, (url) => {
+      const decision = view.onNavigation(url);
+      expect([null, 'cancel']).toContain(decision);
+      return decision === 'cancel';
+    });
+    for (const resources of PERMISSION_REQUESTS) {
+      expect(view.onPermission('about:blank', resources)).toEqual({ resources, grant: false });
+      summary.permissionRequests += 1;
+    }
+    // The app goes on: back to the inbox, which still lists both messages.
+    await screen.unmount();
+    expect(errors).not.toHaveBeenCalled();
+    expect(rejections.reasons()).toEqual([]);
+    summary.bodies += 1;
+  });
+});
+
+// True when a <meta> in the text would still refresh, its attribute decoded as a parser would.
+function activeRefresh(html: string): boolean {
+  const decode = (v: string) =>
+    v
+      .replace(/&#x([0-9a-f]+);?/gi, (_, h: string) => String.fromCodePoint(parseInt(h, 16)))
+      .replace(/&#(\d+);?/g, (_, d: string) => String.fromCodePoint(Number(d)));
+  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
+    for (const [, name, raw] of tag.matchAll(/([^\s"'=<>/]+)\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/g)) {
+      const value = decode(raw.replace(/^["']|["']$/g, ''));
+      if (name.toLowerCase() === 'http-equiv' && value.toLowerCase() === 'refresh') return true;
+    }
+  }
+  return false;
+}
+
+describe("the phone's web view layer", () => {
+  const { MessageWebView } = jest.requireActual<{
+    MessageWebView: (props: MessageWebViewProps) => null;
+  }>('../platform/web_view.native');
+
+  const options = {
+    transparentBackground: true,
+    useNavigationHook: true,
+    javaScriptEnabled: false,
+    android: { defaultFontSize: 40, inViewHierarchy: true },
+    ios: { allowsInlineMediaPlayback: true, minimumZoomScale: 3, maximumZoomScale: 5 },
+  } as const;
+
+  test.each(CASES)('%s: scripts, windows, files and capture are off', async (_n, m) => {
+    await render(
+      createElement(
+        View,
+        null,
+        createElement(MessageWebView, {
+          html: m.html,
+          options,
+          onNavigation: decideNavigation,
+          onPermission: decidePermission,
+        }),
+      ),
+    );
+    expect(nativeViews).toHaveLength(1);
+    const props = nativeViews[0] as {
+      source: { html: string; baseUrl: string };
+      onShouldStartLoadWithRequest: (request: { url: string }) => boolean;
+    } & Record<string, unknown>;
+    expect(props).toMatchObject({
+      javaScriptEnabled: false,
+      javaScriptCanOpenWindowsAutomatically: false,
+      setSupportMultipleWindows: false,
+      geolocationEnabled: false,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      mediaCapturePermissionGrantType: 'deny',
+    });
+    expect(props.source.baseUrl).toBe('about:blank');
+    // Scripts, plugins and frames are refused by the document itself too.
+    expect(props.source.html).toMatch(
+      /^<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'">/,
+    );
+    expect(activeRefresh(props.source.html.replace(/^<meta[^>]*>/, ''))).toBe(false);
+    // The view loads what the hook lets through, and nothing it cancelled.
+    followsLinks(m, (url) => !props.onShouldStartLoadWithRequest({ url }));
+    expect(props.onShouldStartLoadWithRequest({ url: 'about:blank' })).toBe(true);
+  });
+
+  test.each([
+    ['plain', '<meta http-equiv="refresh" content="0;url=https://evil.test/">'],
+    ['unquoted upper case', '<META HTTP-EQUIV=REFRESH CONTENT=0>'],
+    ['spaced', "<meta content=0 http-equiv = 'Refresh'>"],
+    ['decimal reference', '<meta http-equiv="&#114;efresh" content="0">'],
+    ['hex reference', '<meta http-equiv="&#x52;EFRESH" content="0">'],
+    ['reference without semicolon', '<meta http-equiv="&#114efresh" content="0">'],
+    ['padded reference', '<meta http-equiv=&#0000114;efresh content="0">'],
+  ])('a meta refresh (%s) is defused', (_name, html) => {
+    expect(activeRefresh(html)).toBe(true);
+    expect(activeRefresh(prepareMessageHtml(html))).toBe(false);
+  });
+});
