@@ -384,7 +384,6 @@ export function HomePage() {
               size="small"
               style={styles.copy}
               onPress={onCopy}
-              accessibilityRole="button"
               accessibilityLabel="Copy address"
             />
           </View>

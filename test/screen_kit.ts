@@ -3,9 +3,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
-import { runInThisContext } from 'vm';
 
 import type { JsonValue, store as Store } from '../src/services/api';
+
+export { catchUnhandledRejections } from './unhandled';
 
 type MailStore = typeof Store;
 
@@ -144,32 +145,6 @@ export function styleOf(node: TestInstance): Record<string, unknown> {
 export function textOf(node: TestInstance): string {
   return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
-
-/**
- * Collects the rejections that nobody handles (the app starts most operations without
- * waiting and leaves their errors to the platform's report), instead of letting jest fail
- * the test with them. Ends with the test.
- */
-export function catchUnhandledRejections(): { reasons(): unknown[] } {
-  // The test's `process` is a copy; jest listens on the real one, outside the sandbox.
-  const realProcess = runInThisContext('process') as NodeJS.Process;
-  const saved = realProcess.listeners('unhandledRejection');
-  const reasons: unknown[] = [];
-  const collect = (reason: unknown) => reasons.push(reason);
-  realProcess.removeAllListeners('unhandledRejection');
-  realProcess.on('unhandledRejection', collect);
-  cleanups.push(() => {
-    realProcess.off('unhandledRejection', collect);
-    saved.forEach((listener) => realProcess.on('unhandledRejection', listener));
-  });
-  return { reasons: () => reasons };
-}
-
-let cleanups: (() => void)[] = [];
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-});
 
 /** Taps the inbox row of `position` and waits out the slide-up; returns the message page. */
 export async function openMessage(position: number): Promise<TestInstance> {
