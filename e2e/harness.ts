@@ -2,10 +2,10 @@
 // Shared set-up of the browser journeys: the exported web build on loopback,
 // the local mail service on the port baked into that build, and Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -32,13 +32,16 @@ export function freePort(): Promise<number> {
 }
 
 /** Exports the web build with the service address inlined; returns its folder. */
-export function exportWeb(servicePort: number, outDir?: string): string {
-  const out = outDir ?? mkdtempSync(join(tmpdir(), 'tempmail-web-'));
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+export function exportWeb(servicePort: number): string {
+  const work = mkdtempSync(join(tmpdir(), 'tempmail-web-'));
+  const out = join(work, 'web');
+  // Metro's cache does not know the inlined settings, so it gets a private, empty one.
+  execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', out], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      TMPDIR: work,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
@@ -84,9 +87,11 @@ export interface World {
 export async function startWorld(): Promise<World> {
   let webDir = process.env.E2E_WEB_DIR;
   let httpPort = Number(process.env.E2E_SERVICE_PORT || 0);
+  let exported: string | undefined;
   if (!webDir || !httpPort) {
     httpPort = await freePort();
     webDir = exportWeb(httpPort);
+    exported = dirname(webDir);
   }
   const service = await startMailService({
     host: '127.0.0.1',
@@ -124,6 +129,7 @@ export async function startWorld(): Promise<World> {
         web.server.close(() => done());
       });
       await service.close();
+      if (exported) rmSync(exported, { recursive: true, force: true });
     },
   };
 }

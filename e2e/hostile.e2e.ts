@@ -1,0 +1,249 @@
+/// <reference types="node" />
+// Hostile mail in the browser: each body of the corpus, delivered over SMTP, is
+// opened and every link in it clicked. No script runs, the frame never leaves
+// its srcdoc document, no window opens, nothing is granted, every followed link
+// reaches the navigation hook, and the app stays usable.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page, Request } from 'playwright-core';
+
+import { sendMail } from '../service/client_helpers';
+import { HOSTILE_MAILS, type HostileMail } from '../test/hostile_corpus';
+import {
+  journey,
+  newAddress,
+  refresh,
+  ROOT,
+  settle,
+  startWorld,
+  waitForLog,
+  type World,
+} from './harness';
+
+let world: World;
+
+before(async () => {
+  world = await startWorld();
+});
+
+after(async () => {
+  await world?.close();
+});
+
+const SENDER = 'Mallory';
+const subjectOf = (k: number) => `Hostile ${k}`;
+// Subresources a mail may show; anything else leaving the page is a load inside the view.
+const SUBRESOURCES = new Set(['image', 'stylesheet', 'font', 'media']);
+
+const summary = {
+  bodies: 0,
+  clicks: 0,
+  outsideSubresources: 0,
+  outsideOther: 0,
+  frameNavigations: 0,
+  popups: 0,
+  scriptMarkers: 0,
+  permissionChecks: 0,
+  held: false,
+};
+
+function writeSummary(): void {
+  const dir = join(ROOT, 'test-results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'reliability-hostile-browser.json'),
+    JSON.stringify({ kind: 'hostile mail (browser)', ...summary }, null, 2),
+  );
+}
+
+async function openMessage(page: Page, k: number): Promise<void> {
+  const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
+  await page.getByRole('button', { name: `${SENDER}, ${subjectOf(k)}`, exact: true }).click();
+  await page.getByTestId('email-details').waitFor();
+  await (await fetched).finished();
+  await page.clock.runFor(400);
+  await settle(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByTestId('email-details').getByLabel('Back').click();
+  await page.clock.runFor(400);
+  await settle(page);
+  await page.getByTestId('email-details').waitFor({ state: 'detached' });
+}
+
+/** Where the message frame stands and what a script would have left behind. */
+function frameState(page: Page) {
+  return page.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
+    const doc = frame?.contentDocument ?? null;
+    const marks = window as unknown as { __pwned?: unknown };
+    return {
+      present: frame !== null,
+      location: doc ? doc.location.href : 'opaque',
+      pwned: marks.__pwned ?? (frame?.contentWindow as typeof marks | null)?.__pwned ?? null,
+    };
+  });
+}
+
+/** What the frame may use: its permissions policy and the permission states. */
+function framePermissions(page: Page) {
+  return page.evaluate(async () => {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
+    const doc = frame?.contentDocument as
+      | (Document & { featurePolicy?: { allowsFeature(f: string): boolean } })
+      | null;
+    const nav = frame?.contentWindow?.navigator;
+    const features = ['camera', 'microphone', 'geolocation', 'display-capture'];
+    const allowed = features.filter((f) => doc?.featurePolicy?.allowsFeature(f) ?? false);
+    const states = await Promise.all(
+      ['camera', 'microphone', 'geolocation'].map((name) =>
+        nav!.permissions.query({ name: name as PermissionName }).then(
+          (s) => s.state,
+          () => 'unsupported',
+        ),
+      ),
+    );
+    const capture = await Promise.race([
+      nav!.mediaDevices?.getUserMedia({ video: true, audio: true }).then(
+        () => 'granted',
+        () => 'refused',
+      ) ?? Promise.resolve('refused'),
+      new Promise<string>((done) => setTimeout(() => done('no answer'), 1500)),
+    ]);
+    return { allowed, states, capture };
+  });
+}
+
+describe('hostile mail', () => {
+  it('runs no script, loads nothing in the view, grants nothing, and the app goes on', async () => {
+    await journey(world, 'hostile mail', async (j) => {
+      const { page, context } = j;
+      const outside: { url: string; type: string }[] = [];
+      const onRequest = (r: Request) => {
+        const url = new URL(r.url());
+        if (url.hostname !== '127.0.0.1' && /^https?:$/.test(url.protocol)) {
+          outside.push({ url: r.url(), type: r.resourceType() });
+        }
+      };
+      context.on('request', onRequest);
+      const navigations: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame()) navigations.push(frame.url());
+      });
+      const popups: string[] = [];
+      context.on('page', (p) => popups.push(p.url()));
+
+      const address = await newAddress(page);
+      for (const [k, m] of HOSTILE_MAILS.entries()) {
+        await sendMail({
+          smtpPort: world.service.smtpPort,
+          to: address,
+          from: `${SENDER} <mallory@evil.test>`,
+          subject: subjectOf(k),
+          html: m.html,
+        });
+      }
+      await refresh(page);
+      await refresh(page);
+      await page
+        .getByRole('button', { name: `${SENDER}, ${subjectOf(0)}`, exact: true })
+        .waitFor();
+
+      for (const [k, m] of HOSTILE_MAILS.entries()) {
+        await checkOne(j.page, k, m, j.logs, navigations);
+        summary.bodies += 1;
+      }
+
+      summary.outsideSubresources = outside.filter((r) => SUBRESOURCES.has(r.type)).length;
+      const loads = outside.filter((r) => !SUBRESOURCES.has(r.type));
+      summary.outsideOther = loads.length;
+      summary.frameNavigations = navigations.filter((u) => u !== 'about:srcdoc').length;
+      summary.popups = popups.length;
+      summary.scriptMarkers = [...j.logs, ...j.errors].filter((l) => l.includes('PWNED')).length;
+      assert.deepEqual(loads, [], 'nothing but pictures, styles and fonts is fetched from outside');
+      assert.deepEqual(
+        navigations.filter((u) => u !== 'about:srcdoc'),
+        [],
+        'the frame never navigates',
+      );
+      assert.deepEqual(popups, [], 'no window opens');
+      assert.deepEqual(
+        [...j.logs, ...j.errors].filter((l) => l.includes('PWNED')),
+        [],
+        'no script of a mail runs',
+      );
+
+      // Still usable: the inbox refreshes and a message opens and closes again.
+      await refresh(page);
+      await openMessage(page, 0);
+      await back(page);
+      assert.deepEqual(
+        j.errors.filter((e) => !/Unsupported platform/.test(e)),
+        [],
+        'no unexpected error in the app',
+      );
+      summary.held = true;
+    }).finally(writeSummary);
+  });
+});
+
+async function checkOne(
+  page: Page,
+  k: number,
+  m: HostileMail,
+  logs: string[],
+  navigations: string[],
+): Promise<void> {
+  const label = `${m.name}:`;
+  await openMessage(page, k);
+  const start = await frameState(page);
+  assert.equal(start.present, true, `${label} the body is shown in a frame`);
+  assert.equal(start.location, 'about:srcdoc', `${label} the frame holds the body`);
+
+  const frame = page.frameLocator('iframe[title="Message"]');
+  for (const click of m.clicks) {
+    const seen = logs.length;
+    await frame.locator(click.selector).first().click({ timeout: 5_000 });
+    await settle(page);
+    await waitForLog(
+      { logs: logs.slice(seen) } as never,
+      (line) => line === `Clicked uri: ${click.url}`,
+      3_000,
+    ).catch(() => {
+      throw new Error(
+        `${label} clicking ${click.selector} did not reach the hook with ${click.url}; got ${JSON.stringify(logs.slice(seen))}`,
+      );
+    });
+    const state = await frameState(page);
+    assert.equal(state.location, 'about:srcdoc', `${label} ${click.selector} left the frame alone`);
+    summary.clicks += 1;
+  }
+  // Buttons and handlers that would need a script or a form submission.
+  for (const selector of ['#send', '#send-js', '#formaction', '#open', '#hover', '#js-spaced']) {
+    const target = frame.locator(selector);
+    if ((await target.count()) === 0) continue;
+    await target.first().click({ timeout: 5_000 });
+    await settle(page);
+  }
+  await page.clock.runFor(1_000);
+  await settle(page);
+
+  const end = await frameState(page);
+  assert.equal(end.location, 'about:srcdoc', `${label} the frame stays on the body`);
+  assert.equal(end.pwned, null, `${label} no script ran`);
+  assert.deepEqual(
+    navigations.filter((u) => u !== 'about:srcdoc'),
+    [],
+    `${label} the frame never navigates`,
+  );
+
+  const permissions = await framePermissions(page);
+  assert.deepEqual(permissions.allowed, [], `${label} the frame's policy allows no device`);
+  assert.equal(permissions.states.includes('granted'), false, `${label} nothing is granted`);
+  assert.notEqual(permissions.capture, 'granted', `${label} capture is refused`);
+  summary.permissionChecks += 1;
+  await back(page);
+}
