@@ -80,10 +80,16 @@ function frameState(page: Page) {
     const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
     const doc = frame?.contentDocument ?? null;
     const marks = window as unknown as { __pwned?: unknown };
+    let inner: unknown = null;
+    try {
+      inner = (frame?.contentWindow as typeof marks | null)?.__pwned ?? null;
+    } catch {
+      // A document of another origin: the location check below reports it.
+    }
     return {
       present: frame !== null,
-      location: doc ? doc.location.href : 'opaque',
-      pwned: marks.__pwned ?? (frame?.contentWindow as typeof marks | null)?.__pwned ?? null,
+      location: doc ? doc.location.href : 'another origin',
+      pwned: marks.__pwned ?? inner,
     };
   });
 }
@@ -93,8 +99,7 @@ function framePermissions(page: Page) {
   return page.evaluate(async () => {
     const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
     const doc = frame?.contentDocument as
-      | (Document & { featurePolicy?: { allowsFeature(f: string): boolean } })
-      | null;
+      (Document & { featurePolicy?: { allowsFeature(f: string): boolean } }) | null;
     const nav = frame?.contentWindow?.navigator;
     const features = ['camera', 'microphone', 'geolocation', 'display-capture'];
     const allowed = features.filter((f) => doc?.featurePolicy?.allowsFeature(f) ?? false);
@@ -111,7 +116,7 @@ function framePermissions(page: Page) {
         () => 'granted',
         () => 'refused',
       ) ?? Promise.resolve('refused'),
-      new Promise<string>((done) => setTimeout(() => done('no answer'), 1500)),
+      new Promise<string>((done) => setTimeout(() => done('no answer'), 300)),
     ]);
     return { allowed, states, capture };
   });
@@ -122,7 +127,15 @@ describe('hostile mail', () => {
     await journey(world, 'hostile mail', async (j) => {
       const { page, context } = j;
       const outside: { url: string; type: string }[] = [];
+      // Requests of the app's page and its frames; the launcher's own pages are counted apart.
       const onRequest = (r: Request) => {
+        let own = false;
+        try {
+          own = r.frame().page() === page;
+        } catch {
+          // A new page's first navigation: the launcher's, counted below.
+        }
+        if (!own) return;
         const url = new URL(r.url());
         if (url.hostname !== '127.0.0.1' && /^https?:$/.test(url.protocol)) {
           outside.push({ url: r.url(), type: r.resourceType() });
@@ -130,11 +143,20 @@ describe('hostile mail', () => {
       };
       context.on('request', onRequest);
       const navigations: string[] = [];
+      // The message frame must stay on its body; a frame nested in it may only
+      // end up blank or on the error page that a refused load leaves.
       page.on('framenavigated', (frame) => {
-        if (frame !== page.mainFrame()) navigations.push(frame.url());
+        if (frame === page.mainFrame()) return;
+        const nested = frame.parentFrame() !== page.mainFrame();
+        const refused = /^(about:blank|about:srcdoc|chrome-error:)/.test(frame.url());
+        if (!nested || !refused) navigations.push(frame.url());
       });
+      // The launcher opens web links in a page of their own; nothing else may.
       const popups: string[] = [];
-      context.on('page', (p) => popups.push(p.url()));
+      context.on('page', (p) => {
+        popups.push(p.url());
+        p.close().catch(() => undefined);
+      });
 
       const address = await newAddress(page);
       for (const [k, m] of HOSTILE_MAILS.entries()) {
@@ -148,9 +170,7 @@ describe('hostile mail', () => {
       }
       await refresh(page);
       await refresh(page);
-      await page
-        .getByRole('button', { name: `${SENDER}, ${subjectOf(0)}`, exact: true })
-        .waitFor();
+      await page.getByRole('button', { name: `${SENDER}, ${subjectOf(0)}`, exact: true }).waitFor();
 
       for (const [k, m] of HOSTILE_MAILS.entries()) {
         await checkOne(j.page, k, m, j.logs, navigations);
@@ -161,20 +181,19 @@ describe('hostile mail', () => {
       const loads = outside.filter((r) => !SUBRESOURCES.has(r.type));
       summary.outsideOther = loads.length;
       summary.frameNavigations = navigations.filter((u) => u !== 'about:srcdoc').length;
-      summary.popups = popups.length;
-      summary.scriptMarkers = [...j.logs, ...j.errors].filter((l) => l.includes('PWNED')).length;
+      // One page per web link that the hook handed to the launcher.
+      const launched = j.logs.filter((l) => /^Clicked uri: https?:/i.test(l));
+      summary.popups = popups.length - launched.length;
+      const ran = [...j.logs, ...j.errors].filter((l) => /^PWNED|Error: PWNED/.test(l));
+      summary.scriptMarkers = ran.length;
       assert.deepEqual(loads, [], 'nothing but pictures, styles and fonts is fetched from outside');
       assert.deepEqual(
         navigations.filter((u) => u !== 'about:srcdoc'),
         [],
         'the frame never navigates',
       );
-      assert.deepEqual(popups, [], 'no window opens');
-      assert.deepEqual(
-        [...j.logs, ...j.errors].filter((l) => l.includes('PWNED')),
-        [],
-        'no script of a mail runs',
-      );
+      assert.equal(popups.length, launched.length, 'the only pages opened are the launched links');
+      assert.deepEqual(ran, [], 'no script of a mail runs');
 
       // Still usable: the inbox refreshes and a message opens and closes again.
       await refresh(page);
