@@ -57,10 +57,11 @@ try {
 }
 console.log(`e2e: exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-// One file at a time: they share the service port baked into the build.
+// One file at a time: they share the service port baked into the build. A
+// journey that hangs fails on its own instead of holding the rest.
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys],
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=120000', ...journeys],
   {
     stdio: 'inherit',
     detached: true,
