@@ -155,22 +155,16 @@ export function refillMessages(text: string): void {
   const answer = JSON.parse(text) as JsonValue;
   const count = countOf(answer);
   store.numberOfMails = count;
-  const subject = store.emailSubject;
-  const senderName = store.emailSenderN;
-  const senderEmail = store.emailSenderE;
-  const date = store.date;
-  const id = store.id;
-  const dateDiff = store.dateDiff;
-  const content = store.content;
-  const quantity = store.attachmentsQuantity;
-  subject.length = 0;
-  senderName.length = 0;
-  senderEmail.length = 0;
-  date.length = 0;
-  id.length = 0;
-  dateDiff.length = 0;
-  content.length = 0;
-  quantity.length = 0;
+  // Fresh lists rather than emptied ones: long-lived lists filled with new
+  // strings cost the garbage collector far more than the filling itself.
+  const subject: JsonValue[] = (store.emailSubject = []);
+  const senderName: JsonValue[] = (store.emailSenderN = []);
+  const senderEmail: JsonValue[] = (store.emailSenderE = []);
+  const date: JsonValue[] = (store.date = []);
+  const id: JsonValue[] = (store.id = []);
+  const dateDiff: JsonValue[] = (store.dateDiff = []);
+  const content: JsonValue[] = (store.content = []);
+  const quantity: number[] = (store.attachmentsQuantity = []);
   if (!Array.isArray(answer)) {
     // An object or a text has no elements by position: every read fails.
     if (count > 0) store.newEmailArrived = false;
