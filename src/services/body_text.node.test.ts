@@ -51,3 +51,20 @@ test('ISO-8859-1 gives one character per byte over a large body', () => {
   // 0x80 to 0x9f are C1 controls here, not windows-1252 punctuation.
   expect(bodyText('text/plain', new Uint8Array([0x80, 0x9f]))).toBe('\u0080\u009f');
 });
+
+test('the first byte above 127 is found wherever it sits in a view of any alignment', () => {
+  const backing = new Uint8Array(64).fill(0x41);
+  for (const start of [0, 1, 2, 3]) {
+    for (const at of [0, 1, 3, 4, 5, 17, 30, 31, 40]) {
+      const view = backing.subarray(start, start + 41);
+      view[at] = 0xe9;
+      expect(() => bodyText('text/plain; charset=us-ascii', view)).toThrow(`offset ${at}`);
+      expect(bodyText('text/plain', view)).toHaveLength(41);
+      expect(bodyText('text/plain', view).charCodeAt(at)).toBe(0xe9);
+      view[at] = 0x41;
+    }
+    expect(bodyText('text/plain; charset=us-ascii', backing.subarray(start, start + 41))).toBe(
+      'A'.repeat(41),
+    );
+  }
+});

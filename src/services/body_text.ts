@@ -88,7 +88,24 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 function firstHighByte(bytes: Uint8Array): number {
-  for (let i = 0; i < bytes.length; i++) {
+  let i = 0;
+  // Four bytes at a time where the buffer allows an aligned view.
+  const head = (4 - (bytes.byteOffset % 4)) % 4;
+  for (; i < head && i < bytes.length; i++) {
+    if (bytes[i] > 0x7f) return i;
+  }
+  const words = (bytes.length - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let w = 0; w < words; w++) {
+      if (view[w] & 0x80808080) {
+        i += w * 4;
+        break;
+      }
+      if (w === words - 1) i += words * 4;
+    }
+  }
+  for (; i < bytes.length; i++) {
     if (bytes[i] > 0x7f) return i;
   }
   return -1;
