@@ -175,7 +175,10 @@ export async function openJourney(world: World): Promise<Journey> {
 }
 
 const RESULTS = join(ROOT, 'test-results');
-export const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
+// The README's pictures change only when asked for: addresses and dates differ on every run.
+export const SCREENSHOTS = process.env.UPDATE_SCREENSHOTS
+  ? join(ROOT, 'docs', 'screenshots')
+  : join(RESULTS, 'screenshots');
 
 /** Runs a journey on a fresh page; a failure leaves a screenshot in test-results/. */
 export async function journey(
