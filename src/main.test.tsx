@@ -1,3 +1,4 @@
+import '../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
@@ -26,22 +27,6 @@ import { AdHelper } from './services/ad_helper';
 import { generateEmail, getAttachments, getEmails, store } from './services/api';
 import { adState } from './services/interstitial';
 import * as settings from './settings';
-
-jest.mock('./platform/ads', () => jest.requireActual('../test/fake_ads').fakeAdsModule);
-jest.mock('./services/api', () => ({
-  ...jest.requireActual('./services/api'),
-  generateEmail: jest.fn(),
-  getEmails: jest.fn(),
-  getAttachments: jest.fn(),
-}));
-jest.mock('./platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
-jest.mock(
-  './platform/web_view',
-  () => jest.requireActual('../test/fake_web_view').fakeWebViewModule,
-);
-jest.mock('./platform/url_launcher', () => ({
-  urlLauncher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => true) },
-}));
 
 const ADDRESS = 'first@mail.localhost';
 const GENERATING = '   Generating new email...';

@@ -1,3 +1,4 @@
+import '../../test/screen_mocks';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
@@ -20,22 +21,6 @@ import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store } from '../services/api';
 import { adState } from '../services/interstitial';
 import { attachments } from './attachments';
-
-jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
-jest.mock('../services/api', () => ({
-  ...jest.requireActual('../services/api'),
-  generateEmail: jest.fn(),
-  getEmails: jest.fn(),
-  getAttachments: jest.fn(),
-}));
-jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
-jest.mock(
-  '../platform/web_view',
-  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
-);
-jest.mock('../platform/url_launcher', () => ({
-  urlLauncher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => true) },
-}));
 
 const NAMES = ['report.pdf', 'photo.png', 'notes.txt'];
 const urlOf = (name: string) => `https://files.example.com/${name}`;

@@ -1,3 +1,4 @@
+import '../../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { fakeAds } from '../../test/fake_ads';
@@ -21,22 +22,6 @@ import { AdHelper } from '../services/ad_helper';
 import { getAttachments, getEmails, store } from '../services/api';
 import { adState } from '../services/interstitial';
 import { _EmailDetailsState, details } from './email_details';
-
-jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
-jest.mock('../services/api', () => ({
-  ...jest.requireActual('../services/api'),
-  generateEmail: jest.fn(),
-  getEmails: jest.fn(),
-  getAttachments: jest.fn(),
-}));
-jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
-jest.mock(
-  '../platform/web_view',
-  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
-);
-jest.mock('../platform/url_launcher', () => ({
-  urlLauncher: { canOpen: jest.fn(), open: jest.fn(async () => true) },
-}));
 
 const PRESSED = 'Attachment Button Pressed';
 
