@@ -4,15 +4,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { debugLog } from '../platform/debug_log';
 import { getAttachments, store } from '../services/api';
-import { AppRoot } from '../ui/app_root';
-import { LogoAppBar } from '../ui/app_bar';
+import { InnerPage } from '../ui/inner_page';
 import { asText } from '../ui/rebuild';
-import { themeColor } from '../ui/theme';
 import { launchURL } from './email_details';
 
 type Nav = StackNavigationProp<{
@@ -72,32 +69,14 @@ export function Attachments({ index, count }: { index: number; count: number }) 
   };
 
   return (
-    <AppRoot>
-      <View style={styles.page} testID="attachments">
-        <LogoAppBar />
-        <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
-          <View style={styles.backRow}>
-            <IconButton
-              icon="arrow-left"
-              iconColor="white"
-              size={25}
-              onPress={onBack}
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-            />
-          </View>
-          <Text style={styles.heading}>Attachments:</Text>
-          <ScrollView>{rows}</ScrollView>
-        </SafeAreaView>
-      </View>
-    </AppRoot>
+    <InnerPage testID="attachments" onBack={onBack}>
+      <Text style={styles.heading}>Attachments:</Text>
+      <ScrollView>{rows}</ScrollView>
+    </InnerPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: themeColor },
-  body: { flex: 1 },
-  backRow: { flexDirection: 'row' },
   heading: { color: 'white', fontSize: 20, fontWeight: 'normal', textAlign: 'center' },
   row: { paddingHorizontal: 16, paddingVertical: 12 },
   rowContent: { flexDirection: 'row', alignItems: 'center' },

@@ -4,7 +4,6 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ads, type BannerAd, type BannerHost } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
@@ -17,8 +16,7 @@ import {
 } from '../platform/web_view';
 import { AdHelper } from '../services/ad_helper';
 import { getAttachments, store } from '../services/api';
-import { AppRoot } from '../ui/app_root';
-import { LogoAppBar } from '../ui/app_bar';
+import { InnerPage } from '../ui/inner_page';
 import { createAnchoredBanner } from '../ui/banner';
 import { asText, useRebuild } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
@@ -138,66 +136,48 @@ export function EmailDetails() {
   };
 
   return (
-    <AppRoot>
-      <View style={styles.page} testID="email-details">
-        <LogoAppBar />
-        <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
-          <View style={styles.backRow}>
-            <IconButton
-              icon="arrow-left"
-              iconColor="white"
-              size={25}
-              onPress={() => navigation.pop()}
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-            />
+    <InnerPage testID="email-details" onBack={() => navigation.pop()}>
+      <View style={styles.header}>
+        <Text style={styles.subject}>{subject}</Text>
+        <View style={styles.senderRow}>
+          <Avatar.Text size={40} label={sender.substring(0, 1)} />
+          <View style={styles.senderColumn}>
+            <Text style={styles.sender}>{sender}</Text>
+            <Divider style={styles.divider} />
+            <Text style={styles.date}>{date}</Text>
           </View>
-          <View style={styles.header}>
-            <Text style={styles.subject}>{subject}</Text>
-            <View style={styles.senderRow}>
-              <Avatar.Text size={40} label={sender.substring(0, 1)} />
-              <View style={styles.senderColumn}>
-                <Text style={styles.sender}>{sender}</Text>
-                <Divider style={styles.divider} />
-                <Text style={styles.date}>{date}</Text>
-              </View>
-            </View>
-          </View>
-          <View style={styles.webView}>
-            <MessageWebView
-              key={webViewKey}
-              html={html}
-              options={webViewOptions}
-              onNavigation={decideNavigation}
-              onPermission={decidePermission}
-            />
-          </View>
-          <View style={styles.attachmentsBar}>
-            <Text style={styles.attachmentsText}>
-              {`Attachments: ${typeof quantity === 'number' ? quantity : ''}`}
-            </Text>
-            <IconButton
-              mode="contained"
-              icon="paperclip"
-              containerColor="white"
-              iconColor={themeColor}
-              style={styles.raised}
-              onPress={onAttachments}
-              accessibilityRole="button"
-              accessibilityLabel="Show attachments"
-            />
-          </View>
-          <ads.BannerSlot host={host.current} shown={banner} />
-        </SafeAreaView>
+        </View>
       </View>
-    </AppRoot>
+      <View style={styles.webView}>
+        <MessageWebView
+          key={webViewKey}
+          html={html}
+          options={webViewOptions}
+          onNavigation={decideNavigation}
+          onPermission={decidePermission}
+        />
+      </View>
+      <View style={styles.attachmentsBar}>
+        <Text style={styles.attachmentsText}>
+          {`Attachments: ${typeof quantity === 'number' ? quantity : ''}`}
+        </Text>
+        <IconButton
+          mode="contained"
+          icon="paperclip"
+          containerColor="white"
+          iconColor={themeColor}
+          style={styles.raised}
+          onPress={onAttachments}
+          accessibilityRole="button"
+          accessibilityLabel="Show attachments"
+        />
+      </View>
+      <ads.BannerSlot host={host.current} shown={banner} />
+    </InnerPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: themeColor },
-  body: { flex: 1, flexDirection: 'column' },
-  backRow: { flexDirection: 'row' },
   header: { paddingHorizontal: 16, gap: 8, marginBottom: 8 },
   subject: { color: 'white', fontWeight: 'bold', fontSize: 18 },
   senderRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppRoot } from './app_root';
+import { LogoAppBar } from './app_bar';
+import { themeColor } from './theme';
+
+/**
+ * The frame of the two inner screens: an application root of their own, the
+ * logo bar without a back arrow, and a back arrow as the body's first row.
+ */
+export function InnerPage({
+  testID,
+  onBack,
+  children,
+}: {
+  testID: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <AppRoot>
+      <View style={styles.page} testID={testID}>
+        <LogoAppBar />
+        <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+          <View style={styles.backRow}>
+            <IconButton
+              icon="arrow-left"
+              iconColor="white"
+              size={25}
+              onPress={onBack}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+            />
+          </View>
+          {children}
+        </SafeAreaView>
+      </View>
+    </AppRoot>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: themeColor },
+  body: { flex: 1, flexDirection: 'column' },
+  backRow: { flexDirection: 'row' },
+});
