@@ -25,6 +25,8 @@ function runs(base: number): number {
 }
 
 const summary: Record<string, { cases: number; held: boolean }> = {};
+// Long runs take longer than jest's default limit per test.
+jest.setTimeout(LONG > 0 ? 600_000 : 60_000);
 
 /** Runs a property and keeps its case count for the reliability table. */
 async function check<T>(
@@ -322,6 +324,9 @@ function setUp(api: Api, given: Prior): void {
   store.currentMail = 0;
 }
 
+// Compared as JSON text: the copy taken before went through JSON, which writes -0 as 0.
+const json = (value: unknown) => JSON.stringify(value);
+
 function snapshot(store: Store): string {
   return JSON.stringify(store);
 }
@@ -502,7 +507,7 @@ describe('the apply steps keep the store whole', () => {
         const stored = before.attachmentsQuantity[index];
         const known = Number.isInteger(index) && index >= 0 && stored !== undefined;
         // The message lists are getEmails' alone.
-        for (const name of LISTS.slice(0, 8)) expect(s[name]).toEqual(before[name]);
+        for (const name of LISTS.slice(0, 8)) expect(json(s[name])).toBe(json(before[name]));
         expect(s.numberOfMails).toBe(before.numberOfMails);
         expect(s.newEmailArrived).toBe(before.newEmailArrived);
         // Never reset here; set only when the operation ends well for a message with attachments.
@@ -516,8 +521,8 @@ describe('the apply steps keep the store whole', () => {
         }
         if (code !== 200 || decoded === null) {
           // A status other than 200, or a body that cannot be decoded: lists untouched.
-          expect(s.attachmentName).toEqual(before.attachmentName);
-          expect(s.attachmentUrl).toEqual(before.attachmentUrl);
+          expect(json(s.attachmentName)).toBe(json(before.attachmentName));
+          expect(json(s.attachmentUrl)).toBe(json(before.attachmentUrl));
           if (code !== 200) expect(log.mock.calls).toEqual([[String(code)]]);
           else expect(failure).toHaveProperty('name', 'BodyTextError');
           return;
@@ -541,7 +546,9 @@ describe('the apply steps keep the store whole', () => {
         holdsInvariants(api.store);
         const text = code === 200 ? decodeOrNull(api, type, bytes) : null;
         expect(api.store.generatedEmail).toBe(text ?? before.generatedEmail);
-        expect({ ...api.store, generatedEmail: '' }).toEqual({ ...before, generatedEmail: '' });
+        expect(snapshot({ ...api.store, generatedEmail: '' })).toBe(
+          snapshot({ ...before, generatedEmail: '' }),
+        );
         expect(log).toHaveBeenCalledTimes(text === null ? 1 : 0);
         keepsTokenOut(undefined, log.mock.calls);
       },
@@ -574,11 +581,13 @@ describe('over HTTP', () => {
     server = createServer(async (req, res) => {
       const answer = replyFor(req.url ?? '');
       await answer.wait;
-      if (answer.drop === 'before-answer') {
+      // Statuses that carry no body for fetch.
+      const noBody = [204, 205, 304].includes(answer.status) || answer.status < 200;
+      // A status without a body cannot be cut short in it: drop it before the answer.
+      if (answer.drop === 'before-answer' || (answer.drop && noBody)) {
         req.socket.destroy();
         return;
       }
-      const noBody = answer.status === 204 || answer.status === 304 || answer.status < 200;
       const bytes = noBody ? new Uint8Array() : answer.body;
       const headers: Record<string, string> = {
         'content-length': String(bytes.length + (answer.drop ? 10 : 0)),
@@ -586,7 +595,10 @@ describe('over HTTP', () => {
       if (answer.contentType !== null) headers['content-type'] = answer.contentType;
       res.writeHead(answer.status, headers);
       if (answer.drop === 'mid-body') {
-        res.write(bytes, () => req.socket.destroy());
+        // An empty write never calls back: send the head alone, then cut.
+        if (bytes.length === 0) res.flushHeaders();
+        else res.write(bytes);
+        setTimeout(() => req.socket.destroy(), 5);
         return;
       }
       res.end(bytes);
@@ -611,18 +623,22 @@ describe('over HTTP', () => {
     `${TOKEN}`,
     `application/json; charset=us-ascii; t=${TOKEN}`,
   );
-  const reply: fc.Arbitrary<Reply> = fc.record({
-    status: httpStatus,
-    contentType: fc.oneof(
-      { weight: 4, arbitrary: contentType },
-      { weight: 1, arbitrary: tokenType },
-    ),
-    body,
-    drop: fc.option(fc.constantFrom('before-answer' as const, 'mid-body' as const), {
-      nil: undefined,
-      freq: 6,
-    }),
-  });
+  // Node's fetch sends a 421 again on a new connection and then never settles when
+  // that answer is cut too; the phone's fetch is another client, so leave that pair out.
+  const reply: fc.Arbitrary<Reply> = fc
+    .record({
+      status: httpStatus,
+      contentType: fc.oneof(
+        { weight: 4, arbitrary: contentType },
+        { weight: 1, arbitrary: tokenType },
+      ),
+      body,
+      drop: fc.option(fc.constantFrom('before-answer' as const, 'mid-body' as const), {
+        nil: undefined,
+        freq: 6,
+      }),
+    })
+    .map((r) => (r.status === 421 ? { ...r, drop: undefined } : r));
   const operation = fc.oneof(
     fc.constant({ name: 'generateEmail' as const, index: 0 }),
     fc.constant({ name: 'getEmails' as const, index: 0 }),
@@ -646,7 +662,33 @@ describe('over HTTP', () => {
         replyFor = () => answer;
         const before = snapshot(api.store);
         let failure: unknown;
-        await call(op).catch((error: unknown) => (failure = error));
+        // Bounded: an operation that never ends is a failure of its own.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const stuck = new Promise<'stuck'>((resolve) => {
+          timer = setTimeout(() => resolve('stuck'), 10_000);
+        });
+        const ended = await Promise.race([
+          call(op).then(
+            () => 'ended' as const,
+            (error: unknown) => {
+              failure = error;
+              return 'ended' as const;
+            },
+          ),
+          stuck,
+        ]);
+        clearTimeout(timer);
+        expect({
+          ended,
+          status: answer.status,
+          drop: answer.drop,
+          size: answer.body.length,
+        }).toEqual({
+          ended: 'ended',
+          status: answer.status,
+          drop: answer.drop,
+          size: answer.body.length,
+        });
         holdsInvariants(api.store);
         keepsTokenOut(failure, log.mock.calls);
         if (failure !== undefined) isAllowedFailure(failure);
