@@ -76,12 +76,21 @@ if (hostile) {
   );
 } else missing.push('reliability-hostile-browser.json (npm run e2e)');
 
+// The fault tables of e2e/service_faults.e2e.ts, group by group.
+const BODY_FAULTS =
+  'status 400, 404, 429, 500, 503; no answer; reset; truncated; Latin-1 labelled UTF-8; no, unknown and invalid charset; a JSON object; a JSON number; not JSON; 10 MB';
+const FAULTS_TRIED = {
+  'message list': BODY_FAULTS,
+  attachments: BODY_FAULTS,
+  'new address':
+    'status 400, 404, 429, 500, 503; no answer; reset; truncated; Latin-1 labelled UTF-8; invalid Content-Type',
+};
 const faults = read('reliability-faults-browser.json');
 if (faults) {
   for (const [group, g] of Object.entries(faults.groups)) {
     add(
       'Service faults (browser)',
-      `${group}: 4xx/5xx, no answer, reset, truncated, charsets, non-array, non-JSON, 10 MB`,
+      `${group}: ${FAULTS_TRIED[group] ?? 'faults'}`,
       `${g.cases} faults`,
       g.held === g.cases,
       'service_faults.e2e',
@@ -125,7 +134,10 @@ lines.push(
   'the message nor the stack of any of them (nor any log line) carries the service token.',
   '',
 );
-writeFileSync(OUT, lines.join('\n'));
+// Formatted as `npm run lint` expects.
+const prettier = await import('prettier');
+const options = (await prettier.resolveConfig(OUT)) ?? {};
+writeFileSync(OUT, await prettier.format(lines.join('\n'), { ...options, parser: 'markdown' }));
 console.log(
   `reliability: wrote ${OUT} (${rows.length} rows${missing.length ? `, ${missing.length} missing` : ''})`,
 );
