@@ -94,6 +94,17 @@ test('a count of 0 shows the heading and no rows', async () => {
   expect(log.lines()).toContain('Total attachments are: 0');
 });
 
+test('a count far beyond the real list builds only the rows in view', async () => {
+  // The stored count of a long "attachments" text can be huge while the names are few.
+  const page = await openAttachments(1_000_000, ['a.pdf', 'b.pdf']);
+  const rows = within(page)
+    .getAllByRole('button')
+    .filter((b) => b.props.accessibilityLabel !== 'Back');
+  expect(rows.length).toBeGreaterThan(0);
+  expect(rows.length).toBeLessThan(100);
+  expect(rowTexts(page).slice(0, 3)).toEqual([' a.pdf', ' b.pdf', ' ']);
+});
+
 test('fewer names than the count show what exists', async () => {
   const page = await openAttachments(3, ['only.pdf']);
   expect(rowTexts(page)).toEqual([' only.pdf', ' ', ' ']);

@@ -3,7 +3,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { debugLog } from '../platform/debug_log';
@@ -33,7 +33,6 @@ function emailAttachment(i: number) {
   };
   return (
     <TouchableRipple
-      key={i}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={name}
@@ -60,8 +59,9 @@ export function Attachments({ index, count }: { index: number; count: number }) 
     void getAttachments(attachments.emailIndex);
   }
 
-  const rows = [];
-  for (let i = 0; i < attachments.totalAttachments; i++) rows.push(emailAttachment(i));
+  // A stored count can be far larger than the real list (the count of a long
+  // text), so rows are built only as they come into view.
+  const rowCount = Math.max(0, attachments.totalAttachments);
 
   const onBack = () => {
     navigation.pop();
@@ -71,7 +71,14 @@ export function Attachments({ index, count }: { index: number; count: number }) 
   return (
     <InnerPage testID="attachments" onBack={onBack}>
       <Text style={styles.heading}>Attachments:</Text>
-      <ScrollView>{rows}</ScrollView>
+      <VirtualizedList<number>
+        data={rowCount}
+        getItemCount={() => rowCount}
+        getItem={(_, i) => i}
+        keyExtractor={(i) => String(i)}
+        renderItem={({ item }) => emailAttachment(item)}
+        initialNumToRender={20}
+      />
     </InnerPage>
   );
 }
