@@ -1,3 +1,4 @@
+import '../../test/screen_mocks';
 // The three screens against generated stores (unequal lists, values that are not
 // text, positions past the end, very long texts) and against a store refilled
 // shorter while they are open: no throw, no error report, what exists is shown.
@@ -25,22 +26,6 @@ import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store, type JsonValue } from '../services/api';
 import { adState } from '../services/interstitial';
-
-jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
-jest.mock('../services/api', () => ({
-  ...jest.requireActual('../services/api'),
-  generateEmail: jest.fn(),
-  getEmails: jest.fn(),
-  getAttachments: jest.fn(),
-}));
-jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
-jest.mock(
-  '../platform/web_view',
-  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
-);
-jest.mock('../platform/url_launcher', () => ({
-  urlLauncher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => true) },
-}));
 
 // Each run renders the whole app; `npm run test:long` sets FC_RUNS.
 const LONG = Number(process.env.FC_RUNS ?? 0);

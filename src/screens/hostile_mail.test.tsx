@@ -1,3 +1,4 @@
+import '../../test/screen_mocks';
 // Hostile message bodies through the message screen and the phone's web view
 // layer: the body reaches the view unchanged with scripts off, every followed
 // link is decided by the navigation hook, and no permission is ever granted.
@@ -29,21 +30,6 @@ import { getAttachments, getEmails, store } from '../services/api';
 import { adState } from '../services/interstitial';
 import { decideNavigation, decidePermission } from './email_details';
 
-jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
-jest.mock('../services/api', () => ({
-  ...jest.requireActual('../services/api'),
-  generateEmail: jest.fn(),
-  getEmails: jest.fn(),
-  getAttachments: jest.fn(),
-}));
-jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
-jest.mock(
-  '../platform/web_view',
-  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
-);
-jest.mock('../platform/url_launcher', () => ({
-  urlLauncher: { canOpen: jest.fn(), open: jest.fn(async () => true) },
-}));
 // The phone's web view layer is tested on its own with the native view replaced by a recorder.
 const nativeViews: Record<string, unknown>[] = [];
 jest.mock('react-native-webview', () => ({
