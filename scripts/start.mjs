@@ -20,7 +20,7 @@ run('npx', ['expo', 'start', '--web', '--port', '8081']);
 console.log(`
   Open http://localhost:8081 in a browser and press New for an address.
   Send it mail with:   npm run send-mail -- <the address>
-  It shows after the next 20-second tick, or press Refresh twice.
+  It shows at the tick after the one that fetches it (within 40 s), or press Refresh twice.
 `);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
