@@ -6,7 +6,6 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import nodemailer from 'nodemailer';
 import prettier from 'prettier';
@@ -19,7 +18,7 @@ import {
   freePort,
   launchChromium,
   PHONE,
-  ROOT,
+  serveWeb,
   TOKEN,
 } from '../e2e/harness';
 import { clearFaults, setFault } from '../service/client_helpers';
@@ -522,16 +521,7 @@ async function main(): Promise<void> {
     domain: DOMAIN,
     token: TOKEN,
   });
-  const { serveStatic } = (await import(
-    pathToFileURL(join(ROOT, 'scripts', 'serve_static.mjs')).href
-  )) as {
-    serveStatic: (
-      root: string,
-      port: number,
-      host: string,
-    ) => Promise<{ server: import('node:http').Server; port: number }>;
-  };
-  const web = await serveStatic(webDir, 0, '127.0.0.1');
+  const web = await serveWeb(webDir);
   const appUrl = `http://127.0.0.1:${web.port}/`;
   const browser = await launchChromium();
   try {

@@ -71,6 +71,22 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Serves a web build on a free loopback port (the static server shared with `npm start`). */
+export async function serveWeb(
+  webDir: string,
+): Promise<{ server: import('node:http').Server; port: number }> {
+  const { serveStatic } = (await import(
+    pathToFileURL(join(ROOT, 'scripts', 'serve_static.mjs')).href
+  )) as {
+    serveStatic: (
+      root: string,
+      port: number,
+      host: string,
+    ) => Promise<{ server: import('node:http').Server; port: number }>;
+  };
+  return serveStatic(webDir, 0, '127.0.0.1');
+}
+
 export interface World {
   service: MailService;
   /** The list answer of an address as the service gives it, straight from Node. */
@@ -101,17 +117,7 @@ export async function startWorld(): Promise<World> {
     domain: DOMAIN,
     token: TOKEN,
   });
-  // The static server is plain JavaScript shared with `npm start`.
-  const { serveStatic } = (await import(
-    pathToFileURL(join(ROOT, 'scripts', 'serve_static.mjs')).href
-  )) as {
-    serveStatic: (
-      root: string,
-      port: number,
-      host: string,
-    ) => Promise<{ server: import('node:http').Server; port: number }>;
-  };
-  const web = await serveStatic(webDir, 0, '127.0.0.1');
+  const web = await serveWeb(webDir);
   const browser = await launchChromium();
   return {
     service,

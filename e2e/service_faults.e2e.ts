@@ -142,6 +142,29 @@ async function waitUntil(test: () => boolean, ms = 3_000): Promise<boolean> {
   return true;
 }
 
+/**
+ * Arms one case's fault on its route and runs the case; `check` verifies what
+ * the faulty answer left. The case counts as held only if it runs to its end.
+ */
+async function faultCase(
+  j: Journey,
+  group: string,
+  route: Fault['route'],
+  c: FaultCase,
+  body: (check: () => Promise<void>) => Promise<void>,
+): Promise<void> {
+  let held = false;
+  try {
+    const logs = j.logs.length;
+    const errors = j.errors.length;
+    await setFault(world.service.adminUrl, { route, count: c.count ?? 1, ...c.fault });
+    await body(() => leftOnlyWhatIsAllowed(j, c, logs, errors));
+    held = true;
+  } finally {
+    count(group, held);
+  }
+}
+
 /** Checks what one faulty answer left: the log line, the errors, nothing on the screen. */
 async function leftOnlyWhatIsAllowed(
   j: Journey,
@@ -227,22 +250,14 @@ describe('service faults, request by request', () => {
       await refresh(page);
       await refresh(page);
       for (const [k, c] of LIST_CASES.entries()) {
-        let held = false;
-        try {
-          await deliver(address, `Mail ${k + 1}`);
-          const logs = j.logs.length;
-          const errors = j.errors.length;
-          await setFault(world.service.adminUrl, {
-            route: 'messages',
-            count: c.count ?? 1,
-            ...c.fault,
-          });
+        await deliver(address, `Mail ${k + 1}`);
+        await faultCase(j, 'message list', 'messages', c, async (check) => {
           await refreshFaulty(page, c.hangs === true);
           // A rebuild after the faulty answer: the screen shows what the store holds.
           await page.getByRole('button', { name: /Refresh$/ }).click();
           await settle(page);
           await clearFaults(world.service.adminUrl);
-          await leftOnlyWhatIsAllowed(j, c, logs, errors);
+          await check();
           // The next good answer shows every mail, the newest on top.
           await refresh(page);
           await refresh(page);
@@ -250,10 +265,7 @@ describe('service faults, request by request', () => {
           const labels = await rowLabels(page);
           assert.equal(labels[0], `Fault Tester, Mail ${k + 1}`, `${c.name}: recovers`);
           assert.equal(labels.length, k + 2, `${c.name}: every mail listed once`);
-          held = true;
-        } finally {
-          count('message list', held);
-        }
+        });
       }
     }).finally(writeSummary);
   });
@@ -292,18 +304,10 @@ describe('service faults, request by request', () => {
       };
 
       for (const c of ATTACHMENT_CASES) {
-        let held = false;
-        try {
-          const logs = j.logs.length;
-          const errors = j.errors.length;
-          await setFault(world.service.adminUrl, {
-            route: 'messages',
-            count: c.count ?? 1,
-            ...c.fault,
-          });
+        await faultCase(j, 'attachments', 'messages', c, async (check) => {
           await open(c.hangs === true);
           await clearFaults(world.service.adminUrl);
-          await leftOnlyWhatIsAllowed(j, c, logs, errors);
+          await check();
           assert.match(await details.innerText(), /With a file[\s\S]*Attachments: 1/);
           await back();
           await details.waitFor({ state: 'detached' });
@@ -319,10 +323,7 @@ describe('service faults, request by request', () => {
           await list.waitFor({ state: 'detached' });
           await back();
           await details.waitFor({ state: 'detached' });
-          held = true;
-        } finally {
-          count('attachments', held);
-        }
+        });
       }
       await refresh(page);
       assert.deepEqual(await rowLabels(page), ['Fault Tester, With a file']);
@@ -335,15 +336,7 @@ describe('service faults, request by request', () => {
       let address = await newAddress(page);
       const card = page.getByTestId('address');
       for (const c of ADDRESS_CASES) {
-        let held = false;
-        try {
-          const logs = j.logs.length;
-          const errors = j.errors.length;
-          await setFault(world.service.adminUrl, {
-            route: 'email',
-            count: c.count ?? 1,
-            ...c.fault,
-          });
+        await faultCase(j, 'new address', 'email', c, async (check) => {
           const sent = page.waitForRequest((r) => r.url().includes('/api/email/'));
           const answered = c.hangs
             ? undefined
@@ -362,15 +355,12 @@ describe('service faults, request by request', () => {
           await page.clock.runFor(2_500);
           await settle(page);
           await clearFaults(world.service.adminUrl);
-          await leftOnlyWhatIsAllowed(j, c, logs, errors);
+          await check();
           assert.equal(await card.textContent(), address, `${c.name}: the address stays`);
           const fresh = await newAddress(page);
           assert.notEqual(fresh, address, `${c.name}: a later New hands out a new address`);
           address = fresh;
-          held = true;
-        } finally {
-          count('new address', held);
-        }
+        });
       }
     }).finally(writeSummary);
   });
