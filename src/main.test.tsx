@@ -1,10 +1,9 @@
-import '../test/screen_mocks';
+import { resetScreens } from '../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { fakeAds } from '../test/fake_ads';
-import { webViews } from '../test/fake_web_view';
 import {
   descendants,
   elapse,
@@ -13,7 +12,6 @@ import {
   mails,
   pendingCalls,
   catchUnhandledRejections,
-  resetStore,
   spyLog,
   styleOf,
   textOf,
@@ -37,13 +35,7 @@ let newAddresses: PendingCall[];
 let log: ReturnType<typeof spyLog>;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  fakeAds.reset();
-  webViews.reset();
-  resetStore(store);
-  adState.myAdHelper = null;
-  adState.interstitialAdCounter = 0;
+  resetScreens();
   fetches = pendingCalls(jest.mocked(getEmails));
   newAddresses = pendingCalls(jest.mocked(generateEmail));
   pendingCalls(jest.mocked(getAttachments));

@@ -16,4 +16,16 @@ jest.mock('../src/platform/url_launcher', () => ({
   urlLauncher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => true) },
 }));
 
-export {};
+/** A fresh start for each screen test: fake timers, no calls recorded, empty store, no ads. */
+export function resetScreens(): void {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  require('./fake_ads').fakeAds.reset();
+  require('./fake_web_view').webViews.reset();
+  require('./screen_kit').resetStore(require('../src/services/api').store);
+  const { adState } = require('../src/services/interstitial');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  adState.myAdHelper = null;
+  adState.interstitialAdCounter = 0;
+}

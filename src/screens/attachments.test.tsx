@@ -1,9 +1,7 @@
-import '../../test/screen_mocks';
+import { resetScreens } from '../../test/screen_mocks';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { fakeAds } from '../../test/fake_ads';
-import { webViews } from '../../test/fake_web_view';
 import {
   elapse,
   fillStore,
@@ -12,14 +10,12 @@ import {
   openMessage,
   pendingCalls,
   pressBack,
-  resetStore,
   spyLog,
   type PendingCall,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store } from '../services/api';
-import { adState } from '../services/interstitial';
 import { attachments } from './attachments';
 
 const NAMES = ['report.pdf', 'photo.png', 'notes.txt'];
@@ -29,13 +25,7 @@ let attachmentFetches: PendingCall[];
 let log: ReturnType<typeof spyLog>;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  fakeAds.reset();
-  webViews.reset();
-  resetStore(store);
-  adState.myAdHelper = null;
-  adState.interstitialAdCounter = 0;
+  resetScreens();
   pendingCalls(jest.mocked(getEmails));
   attachmentFetches = pendingCalls(jest.mocked(getAttachments));
   log = spyLog();

@@ -1,4 +1,4 @@
-import '../../test/screen_mocks';
+import { resetScreens } from '../../test/screen_mocks';
 // The three screens against generated stores (unequal lists, values that are not
 // text, positions past the end, very long texts) and against a store refilled
 // shorter while they are open: no throw, no error report, what exists is shown.
@@ -10,7 +10,6 @@ import * as fc from 'fast-check';
 import { Dimensions, Platform } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { fakeAds } from '../../test/fake_ads';
 import { webViews } from '../../test/fake_web_view';
 import {
   catchUnhandledRejections,
@@ -25,7 +24,6 @@ import {
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store, type JsonValue } from '../services/api';
-import { adState } from '../services/interstitial';
 
 // Each run renders the whole app; `npm run test:long` sets FC_RUNS.
 const LONG = Number(process.env.FC_RUNS ?? 0);
@@ -166,13 +164,7 @@ let errors: jest.SpyInstance;
 const summary = { platform: Platform.OS, cases: 0, refills: 0, rowsPressed: 0, held: false };
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  fakeAds.reset();
-  webViews.reset();
-  resetStore(store);
-  adState.myAdHelper = null;
-  adState.interstitialAdCounter = 0;
+  resetScreens();
   pendingCalls(jest.mocked(getEmails));
   pendingCalls(jest.mocked(getAttachments));
   spyLog();

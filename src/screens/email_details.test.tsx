@@ -1,4 +1,4 @@
-import '../../test/screen_mocks';
+import { resetScreens } from '../../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { fakeAds } from '../../test/fake_ads';
@@ -11,7 +11,6 @@ import {
   openMessage,
   pendingCalls,
   pressBack,
-  resetStore,
   spyLog,
   styleOf,
   type PendingCall,
@@ -20,7 +19,6 @@ import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
 import { AdHelper } from '../services/ad_helper';
 import { getAttachments, getEmails, store } from '../services/api';
-import { adState } from '../services/interstitial';
 import { _EmailDetailsState, details } from './email_details';
 
 const PRESSED = 'Attachment Button Pressed';
@@ -30,13 +28,7 @@ let attachmentFetches: PendingCall[];
 let log: ReturnType<typeof spyLog>;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  fakeAds.reset();
-  webViews.reset();
-  resetStore(store);
-  adState.myAdHelper = null;
-  adState.interstitialAdCounter = 0;
+  resetScreens();
   fetches = pendingCalls(jest.mocked(getEmails));
   attachmentFetches = pendingCalls(jest.mocked(getAttachments));
   // Never answered: launches stay in flight, as they may on a phone.

@@ -1,4 +1,4 @@
-import '../../test/screen_mocks';
+import { resetScreens } from '../../test/screen_mocks';
 // Hostile message bodies through the message screen and the phone's web view
 // layer: the body reaches the view unchanged with scripts off, every followed
 // link is decided by the navigation hook, and no permission is ever granted.
@@ -9,7 +9,6 @@ import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform, View } from 'react-native';
 
-import { fakeAds } from '../../test/fake_ads';
 import { webViews } from '../../test/fake_web_view';
 import { HOSTILE_MAILS, PERMISSION_REQUESTS, type HostileMail } from '../../test/hostile_corpus';
 import {
@@ -18,7 +17,6 @@ import {
   mail,
   openMessage,
   pendingCalls,
-  resetStore,
   spyLog,
   textOf,
 } from '../../test/screen_kit';
@@ -27,7 +25,6 @@ import { prepareMessageHtml } from '../platform/message_html';
 import { urlLauncher } from '../platform/url_launcher';
 import type { MessageWebViewProps } from '../platform/web_view.types';
 import { getAttachments, getEmails, store } from '../services/api';
-import { adState } from '../services/interstitial';
 import { decideNavigation, decidePermission } from './email_details';
 
 // The phone's web view layer is tested on its own with the native view replaced by a recorder.
@@ -45,13 +42,7 @@ let errors: jest.SpyInstance;
 const summary = { platform: Platform.OS, bodies: 0, clicks: 0, permissionRequests: 0 };
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  jest.clearAllMocks();
-  fakeAds.reset();
-  webViews.reset();
-  resetStore(store);
-  adState.myAdHelper = null;
-  adState.interstitialAdCounter = 0;
+  resetScreens();
   pendingCalls(jest.mocked(getEmails));
   pendingCalls(jest.mocked(getAttachments));
   // Launches stay in flight, as they may on a phone.
