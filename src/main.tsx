@@ -3,7 +3,7 @@ import 'react-native-gesture-handler';
 
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createStackNavigator, type StackNavigationProp } from '@react-navigation/stack';
+import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import {
   createContext,
@@ -20,7 +20,6 @@ import {
   Image,
   RefreshControl,
   StyleSheet,
-  useWindowDimensions,
   View,
   type ListRenderItemInfo,
 } from 'react-native';
@@ -36,30 +35,23 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { ads, type BannerAd, type BannerHost, type NativeAd } from './platform/ads';
+import { ads, type NativeAd } from './platform/ads';
 import { copyText } from './platform/clipboard';
 import { debugLog } from './platform/debug_log';
 import { AttachmentsRoutePage, EmailDetails, details } from './screens/email_details';
-import { Attachments } from './screens/attachments';
 import { AdHelper } from './services/ad_helper';
 import { adState, bumpInterstitialCounter, getMyAdHelper } from './services/interstitial';
 import { generateEmail, getEmails, store } from './services/api';
 import { emptyInboxImageUrl, serviceMailDomain } from './settings';
-import { AppRoot, supportedLocales } from './ui/app_root';
+import { AppRoot } from './ui/app_root';
 import { LogoAppBar } from './ui/app_bar';
-import { createAnchoredBanner } from './ui/banner';
+import { useAnchoredBanner } from './ui/banner';
 import { asText, useRebuild } from './ui/rebuild';
+import type { Nav, Routes } from './ui/routes';
 import { slideUpOptions } from './ui/transition';
 import { themeColor, white70 } from './ui/theme';
 
-export { adState, bumpInterstitialCounter, getMyAdHelper, supportedLocales, Attachments };
-
-export type Routes = {
-  HomePage: undefined;
-  EmailDetails: undefined;
-  Attachments: undefined;
-};
-export type Nav = StackNavigationProp<Routes>;
+export { adState, bumpInterstitialCounter, getMyAdHelper };
 
 const PLACEHOLDER = 'Click new to generate!';
 
@@ -256,34 +248,18 @@ function rowsOf(n: number): number[] {
   return rowsCache;
 }
 
-function useBannerHost(): BannerHost {
-  const host = useRef<BannerHost | null>(null);
-  if (!host.current) host.current = ads.createBannerHost();
-  return host.current;
-}
-
 /** The inbox: the home page of the stack. */
 export function HomePage() {
-  const rebuild = useRebuild();
+  // The change count tells the visible rows to read the store again.
+  const [change, tick] = useRebuild();
   const navigation = useNavigation<Nav>();
-  const { width } = useWindowDimensions();
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const initialised = useRef(false);
-  const bannerRequested = useRef(false);
-  const [banner, setBanner] = useState<BannerAd | null>(null);
-  const bannerHost = useBannerHost();
   const mounted = useRef(true);
   const [notice, setNotice] = useState<Notice | null>(null);
   const noticeId = useRef(0);
-  const [tick, setTick] = useState(0);
   const keeper = useRef<TileKeeper | null>(null);
   if (!keeper.current) keeper.current = new TileKeeper();
-
-  // A state change that also tells the visible rows to read the store again.
-  const change = (body?: () => void) => {
-    rebuild(body);
-    setTick((t) => t + 1);
-  };
 
   // Initialisation, once, before the first build.
   if (!initialised.current) {
@@ -309,13 +285,7 @@ export function HomePage() {
     };
   }, []);
 
-  // Build guard: the first build asks for the banner, once per screen state.
-  if (!bannerRequested.current) {
-    bannerRequested.current = true;
-    void createAnchoredBanner(width, AdHelper.request, bannerHost, (ad) => {
-      if (mounted.current) change(() => setBanner(ad));
-    });
-  }
+  const { host: bannerHost, banner } = useAnchoredBanner(AdHelper.request, change);
 
   const showNotice = (kind: Notice['kind']) => {
     noticeId.current += 1;

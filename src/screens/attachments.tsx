@@ -1,7 +1,6 @@
 // The attachments screen: one row per attachment of the message shown.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { useRef } from 'react';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -9,14 +8,9 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { debugLog } from '../platform/debug_log';
 import { getAttachments, store } from '../services/api';
 import { InnerPage } from '../ui/inner_page';
+import type { Nav } from '../ui/routes';
 import { asText } from '../ui/rebuild';
 import { launchURL } from './email_details';
-
-type Nav = StackNavigationProp<{
-  HomePage: undefined;
-  EmailDetails: undefined;
-  Attachments: undefined;
-}>;
 
 /** Position and row count of the attachments screen; set when it is built. */
 export const attachments = {

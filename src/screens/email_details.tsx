@@ -1,11 +1,10 @@
 // The message screen, its route to the attachments, and the external link opener.
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
-import { ads, type BannerAd, type BannerHost } from '../platform/ads';
+import { ads } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
 import { urlLauncher } from '../platform/url_launcher';
 import {
@@ -17,16 +16,11 @@ import {
 import { AdHelper } from '../services/ad_helper';
 import { getAttachments, store } from '../services/api';
 import { InnerPage } from '../ui/inner_page';
-import { createAnchoredBanner } from '../ui/banner';
+import { useAnchoredBanner } from '../ui/banner';
+import type { Nav } from '../ui/routes';
 import { asText, useRebuild } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
 import { Attachments } from './attachments';
-
-type Nav = StackNavigationProp<{
-  HomePage: undefined;
-  EmailDetails: undefined;
-  Attachments: undefined;
-}>;
 
 /** Position of the message that the message screen shows; set by the inbox's route. */
 export const details = {
@@ -97,17 +91,11 @@ export function AttachmentsRoutePage() {
 
 /** The message screen. */
 export function EmailDetails() {
-  const rebuild = useRebuild();
+  const [rebuild] = useRebuild();
   const navigation = useNavigation<Nav>();
-  const { width } = useWindowDimensions();
   const started = useRef(false);
-  const bannerRequested = useRef(false);
-  const [banner, setBanner] = useState<BannerAd | null>(null);
-  const host = useRef<BannerHost | null>(null);
-  if (!host.current) host.current = ads.createBannerHost();
   // Made once per screen: the view keeps its identity across rebuilds.
   const [webViewKey] = useState(() => `message-${Math.random().toString(36).slice(2)}`);
-  const mounted = useRef(true);
 
   const index = details.emailIndex;
 
@@ -116,12 +104,7 @@ export function EmailDetails() {
     void getAttachments(index);
   }
 
-  if (!bannerRequested.current) {
-    bannerRequested.current = true;
-    void createAnchoredBanner(width, _EmailDetailsState.request, host.current, (ad) => {
-      if (mounted.current) rebuild(() => setBanner(ad));
-    });
-  }
+  const { host, banner } = useAnchoredBanner(_EmailDetailsState.request, rebuild);
 
   const subject = asText(store.emailSubject[index]);
   const sender = asText(store.emailSenderN[index]);
@@ -172,7 +155,7 @@ export function EmailDetails() {
           accessibilityLabel="Show attachments"
         />
       </View>
-      <ads.BannerSlot host={host.current} shown={banner} />
+      <ads.BannerSlot host={host} shown={banner} />
     </InnerPage>
   );
 }

@@ -1,3 +1,6 @@
+import { useEffect, useRef, useState } from 'react';
+import { useWindowDimensions } from 'react-native';
+
 import { ads, type AdRequest, type AdSize, type BannerAd, type BannerHost } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
 import { AdHelper } from '../services/ad_helper';
@@ -31,4 +34,36 @@ export async function createAnchoredBanner(
     onClosed: () => debugLog(`${name} onAdClosed.`),
   });
   await ads.loadBanner(banner, host);
+}
+
+/**
+ * A screen's anchored banner. Called first in every build: the first build
+ * asks for the banner, once per screen state; the load is a state change of
+ * the screen (`rebuild`) that sets the banner. A screen that has gone takes none.
+ */
+export function useAnchoredBanner(
+  request: AdRequest,
+  rebuild: (body: () => void) => void,
+): { host: BannerHost; banner: BannerAd | null } {
+  const { width } = useWindowDimensions();
+  const host = useRef<BannerHost | null>(null);
+  if (!host.current) host.current = ads.createBannerHost();
+  const requested = useRef(false);
+  const mounted = useRef(true);
+  const [banner, setBanner] = useState<BannerAd | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (!requested.current) {
+    requested.current = true;
+    void createAnchoredBanner(width, request, host.current, (ad) => {
+      if (mounted.current) rebuild(() => setBanner(ad));
+    });
+  }
+  return { host: host.current, banner };
 }

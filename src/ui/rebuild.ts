@@ -3,13 +3,15 @@ import { useCallback, useReducer } from 'react';
 /**
  * A state change: run the body at once, then ask for a re-render. Screens
  * show the mailbox store only at such a change, never when a fetch ends.
+ * Also gives the number of changes so far, for lists that must re-read rows.
  */
-export function useRebuild(): (body?: () => void) => void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  return useCallback((body?: () => void) => {
+export function useRebuild(): [rebuild: (body?: () => void) => void, changes: number] {
+  const [changes, bump] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useCallback((body?: () => void) => {
     body?.();
     bump();
   }, []);
+  return [rebuild, changes];
 }
 
 /** A JSON value of the store as display text; what is not text shows as nothing. */
