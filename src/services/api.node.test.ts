@@ -128,8 +128,11 @@ describe('request addresses', () => {
       `/api/messages/Click%20new%20to%20generate!/${TOKEN}`,
     ],
     ['an empty address', '', `/api/messages//${TOKEN}`],
-    ['query and fragment marks', 'a?b#c', '/api/messages/a?b'],
-    ['percent signs and non-ASCII', 'a%2Fé"<@x', `/api/messages/a%2F%C3%A9%22%3C@x/${TOKEN}`],
+    // Outside text stays one segment: it can neither end the path nor climb it.
+    ['query and fragment marks', 'a?b#c', `/api/messages/a%3Fb%23c/${TOKEN}`],
+    ['slashes and backslashes', '../a/..\\b', `/api/messages/..%2Fa%2F..%5Cb/${TOKEN}`],
+    ['percent signs and non-ASCII', 'a%2Fé"<@x', `/api/messages/a%252F%C3%A9%22%3C@x/${TOKEN}`],
+    ['tab, newline and | [ ] ^', 'a\tb\nc|[]^', `/api/messages/a%09b%0Ac%7C%5B%5D%5E/${TOKEN}`],
   ])('the list request for %s', async (_name, address, path) => {
     answerAll({ status: 404 });
     api.store.generatedEmail = address;
@@ -137,6 +140,19 @@ describe('request addresses', () => {
     await api.getAttachments(0).catch(() => undefined);
     expect(paths).toEqual([path, path]);
   });
+
+  test.each(['.', '..'])(
+    'an address %p fails both list requests and sends none',
+    async (address) => {
+      answerAll({ status: 200, body: '[]', headers: JSON_UTF8 });
+      api.store.generatedEmail = address;
+      const before = snapshot();
+      await expect(api.getEmails()).rejects.toThrow(/cannot stand as a path segment/);
+      await expect(api.getAttachments(0)).rejects.toThrow(/cannot stand as a path segment/);
+      expect(paths).toEqual([]);
+      expect(snapshot()).toEqual(before);
+    },
+  );
 });
 
 test.each([

@@ -5,6 +5,7 @@ import { debugLog } from '../platform/debug_log';
 import { describeError, httpGet, RequestError, type HttpAnswer } from '../platform/http';
 import { serviceBaseUrl, serviceToken } from '../settings';
 import { bodyText } from './body_text';
+import { encodePathSegment } from './path_segment';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -92,24 +93,14 @@ function withoutToken(error: unknown): unknown {
   return error;
 }
 
-// Joined as text, then read as a URL, which percent-encodes what a path may not hold.
-function requestHref(text: string): string {
-  try {
-    return new URL(text).href;
-  } catch (error) {
-    // Node's URL error keeps the whole input in a property of its own.
-    throw new TypeError(
-      `Invalid request address: ${redact(text)}: ${redact(describeError(error))}`,
-    );
-  }
-}
-
+// Settings are checked to be scheme and host only and 20 letters, so the
+// addresses need no URL parser: only the mailbox segment is encoded.
 function addressHref(): string {
-  return requestHref(`${serviceBaseUrl}/api/email/test/${serviceToken}`);
+  return `${serviceBaseUrl}/api/email/test/${serviceToken}`;
 }
 
 function listHref(): string {
-  return requestHref(`${serviceBaseUrl}/api/messages/${store.generatedEmail}/${serviceToken}`);
+  return `${serviceBaseUrl}/api/messages/${encodePathSegment(store.generatedEmail)}/${serviceToken}`;
 }
 
 async function request(href: string): Promise<HttpAnswer> {

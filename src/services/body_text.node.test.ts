@@ -11,18 +11,25 @@ test.each([
   ['text/plain; charset=L1; charset=utf-8', 'iso-8859-1'],
   ['text/plain; charset="ANSI_X3.4-1968"', 'us-ascii'],
   ['text/plain; name="a;b\\"c"; charset=us', 'us-ascii'],
+  // Empty parameters are allowed anywhere in the list.
+  ['text/plain;', 'iso-8859-1'],
+  ['application/json; charset=utf-8;', 'utf-8'],
+  ['text/plain ; ;charset=us-ascii ; ', 'us-ascii'],
+  ['text/plain;;charset="utf-8"', 'utf-8'],
 ])('%p asks for %s', (contentType, charset) => {
   expect(charsetOf(contentType)).toBe(charset);
 });
 
 test.each([
   'text',
-  'text/plain;',
   'text/plain; charset',
+  'text/plain; =utf-8',
   'text/plain; charset = utf-8',
   'text/plain; charset="utf-8',
   'text/plain, text/html',
   'text/plain; charset=iso_646.irv:1991',
+  // Would take 2^40 steps if a run of blanks could be split between two places.
+  `text/plain${'; '.repeat(40)}\u0000`,
 ])('%p is not a media type', (contentType) => {
   expect(() => bodyText(contentType, new Uint8Array([0x61]))).toThrow(/not a media type/);
 });

@@ -40,14 +40,17 @@ const CHARSETS: Record<string, Charset> = {
   '646': 'us-ascii',
 };
 
-// Media type grammar of HTTP/1.1 (RFC 7231, 3.1.1.1):
-//   type "/" subtype *( OWS ";" OWS token "=" ( token / quoted-string ) )
+// Media type grammar of HTTP (RFC 9110, 8.3.1), where a parameter may be empty
+// ("text/plain;", "a/b; charset=utf-8;"):
+//   type "/" subtype *( OWS ";" OWS [ token "=" ( token / quoted-string ) ] )
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const QUOTED = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
+// Each run of blanks has one place in the pattern (before a ";", after it with a
+// parameter, or at the end), so a hostile header cannot make it backtrack.
 const MEDIA_TYPE = new RegExp(
-  `^${TOKEN}/${TOKEN}((?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*)$`,
+  `^${TOKEN}/${TOKEN}((?:[ \\t]*;(?:[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))?)*)[ \\t]*$`,
 );
-const PARAMETER = new RegExp(`[ \\t]*;[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED})`, 'g');
+const PARAMETER = new RegExp(`[ \\t]*;(?:[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED}))?`, 'g');
 
 // Header names and charset labels compare ASCII case-insensitively only.
 function asciiLower(text: string): string {
@@ -64,7 +67,7 @@ export function charsetOf(contentType: string | null): Charset {
   const match = MEDIA_TYPE.exec(contentType);
   if (match === null) throw new BodyTextError(`Content-Type is not a media type: ${contentType}`);
   for (const [, name, raw] of match[1].matchAll(PARAMETER)) {
-    if (asciiLower(name) !== 'charset') continue;
+    if (name === undefined || asciiLower(name) !== 'charset') continue;
     const label = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
     // The first charset parameter decides.
     return CHARSETS[asciiLower(label)] ?? 'iso-8859-1';
