@@ -1,3 +1,7 @@
+import fc from 'fast-check';
+
+import { checkContentUrl, SettingError } from './settings';
+
 // Build settings: defaults for local development, and a bad value names its variable.
 const VARS = [
   'EXPO_PUBLIC_SERVICE_BASE_URL',
@@ -59,4 +63,120 @@ test.each([
 ])('%s=%s stops the start with a message naming it', (name, value, problem) => {
   expect(() => load({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   expect(() => load({ [name]: value })).toThrow(problem);
+});
+
+describe('the ad content URL', () => {
+  // The ad library's own check of every request it is given: what passes ours must pass it.
+  const { validateAdRequestOptions } = jest.requireActual(
+    // Not in the package's exports map: loaded by path.
+    '../node_modules/react-native-google-mobile-ads/lib/commonjs/validateAdRequestOptions.js',
+  ) as { validateAdRequestOptions(options: object): { contentUrl?: string } };
+  const libraryTakes = (contentUrl: string) =>
+    validateAdRequestOptions({
+      keywords: ['foo', 'bar'],
+      contentUrl,
+      requestNonPersonalizedAdsOnly: true,
+    });
+  const long = (n: number) => `http://example.com/${'a'.repeat(n - 'http://example.com/'.length)}`;
+
+  test.each([
+    ['the default', 'http://example.com/'],
+    ['https with a path, query and fragment', 'https://news.example.org/a/b?c=d&e=%20#f'],
+    ['exactly 512 characters', long(512)],
+    ['non-ASCII text', 'http://example.com/zoë'],
+  ])('%s is taken, by us and by the ad library', (_name, url) => {
+    const s = load({ EXPO_PUBLIC_AD_CONTENT_URL: url });
+    expect(s.adContentUrl).toBe(url);
+    expect(libraryTakes(s.adContentUrl).contentUrl).toBe(url);
+  });
+
+  test.each([
+    ['a blank', 'http://example.com/a b', /blank/],
+    ['an upper-case scheme', 'HTTP://example.com/', /lower case/],
+    ['a double quote', 'http://example.com/"x"', /double quote/],
+    ['513 characters', long(513), /513 characters long, more than 512/],
+    ['a newline', 'http://example.com/a\nb', /control characters/],
+    ['a tab', 'http://example.com/\tb', /control characters/],
+    ['another scheme', 'ftp://example.com/', /http: or https:/],
+    ['no scheme', 'example.com', /absolute URL/],
+  ])('%s is refused, naming the variable and the value', (_name, url, problem) => {
+    let error: unknown;
+    try {
+      load({ EXPO_PUBLIC_AD_CONTENT_URL: url });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(Error);
+    const message = (error as Error).message;
+    expect(message).toMatch(/^EXPO_PUBLIC_AD_CONTENT_URL: /);
+    expect(message).toContain(JSON.stringify(url));
+    expect(message).toMatch(problem);
+  });
+
+  test('whatever passes our check never makes the ad library throw', () => {
+    const piece = fc.constantFrom(
+      'a',
+      'Z',
+      '9',
+      '/',
+      '.',
+      ':',
+      '?',
+      '#',
+      '%',
+      '%20',
+      ' ',
+      '"',
+      "'",
+      '\\',
+      '\t',
+      '\n',
+      'é',
+      '😀',
+      '<',
+      '>',
+      '^',
+      '|',
+      '[',
+      ']',
+      '@',
+      '~',
+      '{',
+    );
+    fc.assert(
+      fc.property(
+        fc.constantFrom('http://', 'https://', 'HTTP://', 'Https://', 'http:/', 'http:', ''),
+        fc.array(piece, { maxLength: 40 }),
+        fc.nat(600),
+        (scheme, parts, pad) => {
+          const url = `${scheme}example.com/${parts.join('')}${'x'.repeat(pad)}`;
+          let ours: string | null = null;
+          try {
+            ours = checkContentUrl('EXPO_PUBLIC_AD_CONTENT_URL', url);
+          } catch (error) {
+            expect(error).toBeInstanceOf(SettingError);
+          }
+          if (ours !== null) expect(() => libraryTakes(ours as string)).not.toThrow();
+        },
+      ),
+      { numRuns: Number(process.env.FC_RUNS ?? 500) },
+    );
+  });
+});
+
+test('several bad settings stop the start together, each named with its value', () => {
+  expect(() =>
+    load({
+      EXPO_PUBLIC_SERVICE_BASE_URL: 'not a url',
+      EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'banner',
+      EXPO_PUBLIC_AD_CONTENT_URL: 'HTTP://x.test/',
+    }),
+  ).toThrow(
+    [
+      'EXPO_PUBLIC_SERVICE_BASE_URL, EXPO_PUBLIC_BANNER_AD_UNIT_ID, EXPO_PUBLIC_AD_CONTENT_URL: 3 bad settings',
+      'EXPO_PUBLIC_SERVICE_BASE_URL: "not a url" is not an absolute URL',
+      'EXPO_PUBLIC_BANNER_AD_UNIT_ID: "banner" is not an ad unit id (ca-app-pub-<account>/<unit>)',
+      'EXPO_PUBLIC_AD_CONTENT_URL: "HTTP://x.test/" must begin with "http://" or "https://" in lower case',
+    ].join('\n'),
+  );
 });

@@ -26,6 +26,9 @@ export class SettingError extends Error {
   }
 }
 
+// Shown in errors as JSON, so a stray blank, quote or control character is visible.
+const shown = (value: string): string => JSON.stringify(value);
+
 // Hosts that may be reached over plain HTTP: this machine, and the Android
 // emulator's alias for it. The token rides in the path, so nothing else may.
 const DEV_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
@@ -65,7 +68,7 @@ export function checkDomain(variable: string, value: string): string {
       value,
     )
   ) {
-    throw new SettingError(variable, `"${value}" is not a domain name`);
+    throw new SettingError(variable, `${shown(value)} is not a domain name`);
   }
   return value;
 }
@@ -75,10 +78,35 @@ export function checkWebUrl(variable: string, value: string, schemes: string[]):
   try {
     url = new URL(value);
   } catch {
-    throw new SettingError(variable, `"${value}" is not an absolute URL`);
+    throw new SettingError(variable, `${shown(value)} is not an absolute URL`);
   }
   if (!schemes.includes(url.protocol)) {
-    throw new SettingError(variable, `must be a ${schemes.join(' or ')} address`);
+    throw new SettingError(variable, `${shown(value)} is not a ${schemes.join(' or ')} address`);
+  }
+  return value;
+}
+
+/** Longest content URL the ad library takes. */
+export const MAX_CONTENT_URL_LENGTH = 512;
+
+// The ad library checks every request's content URL when an ad is made, and throws
+// in the screen that makes it: "http" or "https" in lower case, "://", then no
+// blank or double quote, at most 512 characters. Checked here by the same rules
+// (and a URL parser, and no control characters, which the ad network would not
+// take either), so a value that starts the app can never fail an ad request.
+export function checkContentUrl(variable: string, value: string): string {
+  checkWebUrl(variable, value, ['http:', 'https:']);
+  const problems: string[] = [];
+  if (!/^https?:\/\//.test(value))
+    problems.push('must begin with "http://" or "https://" in lower case');
+  if (/[ "]/.test(value)) problems.push('must not hold a blank or a double quote');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) problems.push('must not hold control characters');
+  if (value.length > MAX_CONTENT_URL_LENGTH) {
+    problems.push(`is ${value.length} characters long, more than ${MAX_CONTENT_URL_LENGTH}`);
+  }
+  if (problems.length > 0) {
+    throw new SettingError(variable, `${shown(value)} ${problems.join(', ')}`);
   }
   return value;
 }
@@ -87,7 +115,7 @@ export function checkAdUnit(variable: string, value: string): string {
   if (!/^ca-app-pub-\d+\/\d+$/.test(value)) {
     throw new SettingError(
       variable,
-      `"${value}" is not an ad unit id (ca-app-pub-<account>/<unit>)`,
+      `${shown(value)} is not an ad unit id (ca-app-pub-<account>/<unit>)`,
     );
   }
   return value;
@@ -95,7 +123,10 @@ export function checkAdUnit(variable: string, value: string): string {
 
 export function checkAdAppId(variable: string, value: string): string {
   if (!/^ca-app-pub-\d+~\d+$/.test(value)) {
-    throw new SettingError(variable, `"${value}" is not an ad app id (ca-app-pub-<account>~<app>)`);
+    throw new SettingError(
+      variable,
+      `${shown(value)} is not an ad app id (ca-app-pub-<account>~<app>)`,
+    );
   }
   return value;
 }
@@ -104,47 +135,83 @@ function pick(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+// Every bad value is collected, so one failed build names them all.
+const problems: SettingError[] = [];
+
+function setting(
+  variable: string,
+  value: string,
+  check: (variable: string, value: string) => string,
+): string {
+  try {
+    return check(variable, value);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    problems.push(error);
+    return value;
+  }
+}
+
 // process.env.EXPO_PUBLIC_* must be spelled out in full for Expo to inline it.
 
 /** Scheme and host of the temporary-mail service. */
-export const serviceBaseUrl = checkBaseUrl(
+export const serviceBaseUrl = setting(
   'EXPO_PUBLIC_SERVICE_BASE_URL',
   pick(process.env.EXPO_PUBLIC_SERVICE_BASE_URL, LOCAL_SERVICE_URL),
+  checkBaseUrl,
 );
 /** Last path segment of every service request. */
-export const serviceToken = checkToken(
+export const serviceToken = setting(
   'EXPO_PUBLIC_SERVICE_TOKEN',
   pick(process.env.EXPO_PUBLIC_SERVICE_TOKEN, LOCAL_SERVICE_TOKEN),
+  checkToken,
 );
 /** Mail domain of the addresses the service hands out. */
-export const serviceMailDomain = checkDomain(
+export const serviceMailDomain = setting(
   'EXPO_PUBLIC_SERVICE_MAIL_DOMAIN',
   pick(process.env.EXPO_PUBLIC_SERVICE_MAIL_DOMAIN, LOCAL_MAIL_DOMAIN),
+  checkDomain,
 );
 /** Picture of the empty inbox. */
-export const emptyInboxImageUrl = checkWebUrl(
+export const emptyInboxImageUrl = setting(
   'EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL',
   pick(process.env.EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL, `${serviceBaseUrl}/static/empty-inbox.png`),
-  ['https:', 'http:'],
+  // The default follows the base URL, whose own problem is already named.
+  (variable, value) =>
+    process.env.EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL ||
+    !problems.some((p) => p.variable === 'EXPO_PUBLIC_SERVICE_BASE_URL')
+      ? checkWebUrl(variable, value, ['https:', 'http:'])
+      : value,
 );
 /** Ad unit of the interstitial. */
-export const interstitialAdUnitId = checkAdUnit(
+export const interstitialAdUnitId = setting(
   'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID',
   pick(process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID, TEST_INTERSTITIAL),
+  checkAdUnit,
 );
 /** Ad unit of the native tiles. */
-export const nativeAdUnitId = checkAdUnit(
+export const nativeAdUnitId = setting(
   'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
   pick(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, TEST_NATIVE),
+  checkAdUnit,
 );
 /** Ad unit of the anchored banners. */
-export const bannerAdUnitId = checkAdUnit(
+export const bannerAdUnitId = setting(
   'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
   pick(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID, TEST_BANNER),
+  checkAdUnit,
 );
 /** Content URL sent with every ad request. */
-export const adContentUrl = checkWebUrl(
+export const adContentUrl = setting(
   'EXPO_PUBLIC_AD_CONTENT_URL',
   pick(process.env.EXPO_PUBLIC_AD_CONTENT_URL, 'http://example.com/'),
-  ['http:', 'https:'],
+  checkContentUrl,
 );
+
+if (problems.length === 1) throw problems[0];
+if (problems.length > 1) {
+  throw new SettingError(
+    problems.map((p) => p.variable).join(', '),
+    `${problems.length} bad settings\n${problems.map((p) => p.message).join('\n')}`,
+  );
+}
