@@ -100,7 +100,6 @@ export function checkContentUrl(variable: string, value: string): string {
   if (!/^https?:\/\//.test(value))
     problems.push('must begin with "http://" or "https://" in lower case');
   if (/[ "]/.test(value)) problems.push('must not hold a blank or a double quote');
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(value)) problems.push('must not hold control characters');
   if (value.length > MAX_CONTENT_URL_LENGTH) {
     problems.push(`is ${value.length} characters long, more than ${MAX_CONTENT_URL_LENGTH}`);
