@@ -33,6 +33,7 @@ import type {
   NativeAdListener,
   NativeAdViewProps,
 } from '../src/platform/ads.types';
+import { describeAd, describeError } from '../src/platform/ad_text';
 
 type AnyAd = InterstitialAd | BannerAd | NativeAd;
 
@@ -167,10 +168,6 @@ function last<T>(list: readonly T[], what: string): T {
   const item = list[list.length - 1];
   if (item === undefined) misuse(`no ${what} yet`);
   return item;
-}
-
-function describeAd(ad: AnyAd): string {
-  return `${ad.kind}(${ad.unitId})`;
 }
 
 function markReleased(ad: AnyAd): void {
@@ -490,7 +487,7 @@ export const fakeAds: FakeAds = {
   releaseNativeAd,
   NativeAdView,
   describeAd,
-  describeError: (error: AdError) => `AdError(code=${error.code}, message=${error.message})`,
+  describeError,
 
   get calls() {
     return calls;

@@ -30,6 +30,7 @@ import type {
   NativeAdListener,
   NativeAdViewProps,
 } from './ads.types';
+import { describeAd, describeError } from './ad_text';
 
 // A fresh copy each time: the library keeps what it is given, and our requests are frozen.
 function toRequestOptions(request: AdRequest): RequestOptions {
@@ -187,6 +188,8 @@ class PhoneBanner implements BannerAd {
 
 class PhoneBannerHost implements BannerHost {
   loading: BannerAd | null = null;
+  // Counts changes, so the slot also redraws when only the banner's size changed.
+  version = 0;
   private readonly listeners = new Set<() => void>();
   subscribe = (onChange: () => void): (() => void) => {
     this.listeners.add(onChange);
@@ -195,6 +198,7 @@ class PhoneBannerHost implements BannerHost {
     };
   };
   notify(): void {
+    this.version++;
     this.listeners.forEach((l) => l());
   }
 }
@@ -274,11 +278,10 @@ function LoadedBanner({ banner }: { banner: PhoneBanner }) {
 }
 
 function BannerSlot({ host, shown }: BannerSlotProps) {
-  const loading = useSyncExternalStore(
-    host.subscribe,
-    () => host.loading,
-    () => host.loading,
-  );
+  const phoneHost = host instanceof PhoneBannerHost ? host : null;
+  const version = () => phoneHost?.version ?? 0;
+  useSyncExternalStore(host.subscribe, version, version);
+  const loading = host.loading;
   if (loading === null || !(loading instanceof PhoneBanner)) return null;
   // One element in one place while it loads and once it shows, so the banner is never
   // remounted (a remount would load it again).
@@ -389,16 +392,6 @@ function NativeAdView({ ad }: NativeAdViewProps) {
   const Layout = nativeLayouts[ad.factoryId];
   if (lib === null || Layout === undefined) return null;
   return <Layout nativeAd={lib} />;
-}
-
-// ---- Text forms ----
-
-function describeAd(ad: InterstitialAd | BannerAd | NativeAd): string {
-  return `${ad.kind}(${ad.unitId})`;
-}
-
-function describeError(error: AdError): string {
-  return `AdError(code=${error.code}, message=${error.message})`;
 }
 
 const styles = StyleSheet.create({

@@ -1,14 +1,7 @@
 // The browser build has no ad SDK. The app's unit id getters refuse the platform before
 // any ad is made, so the ad-making calls here only guard against a slip.
-import type {
-  AdClient,
-  AdError,
-  AdSize,
-  BannerAd,
-  BannerHost,
-  InterstitialAd,
-  NativeAd,
-} from './ads.types';
+import type { AdClient, AdSize, BannerHost } from './ads.types';
+import { describeAd, describeError } from './ad_text';
 
 function unsupported(): never {
   throw new Error('Ads are not supported on the web');
@@ -48,6 +41,6 @@ export const ads: AdClient = {
   loadNativeAd: unsupported,
   releaseNativeAd: () => {},
   NativeAdView: () => null,
-  describeAd: (ad: InterstitialAd | BannerAd | NativeAd) => `${ad.kind}(${ad.unitId})`,
-  describeError: (error: AdError) => `AdError(code=${error.code}, message=${error.message})`,
+  describeAd,
+  describeError,
 };
