@@ -95,8 +95,12 @@ export function _createRoute(): { name: 'EmailDetails' } {
 
 export async function main(): Promise<void> {
   // The toolkit's binding is prepared by the imports above; the ad client
-  // starts in the background and its outcome is not observed.
-  ads.start().catch(() => undefined);
+  // starts in the background and its outcome, even a throw, is not observed.
+  try {
+    ads.start().catch(() => undefined);
+  } catch {
+    // Nothing the app can do about it; the app goes on without ads.
+  }
   registerRootComponent(MyApp);
 }
 

@@ -1,0 +1,93 @@
+// Start-up: the ad client is asked to start first and never waited on, then the root is
+// registered; whatever the start does, the inbox shows and nothing is left unhandled.
+import { resetScreens } from '../test/screen_mocks';
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { AppRegistry } from 'react-native';
+
+import { fakeAds } from '../test/fake_ads';
+import { catchUnhandledRejections } from '../test/screen_kit';
+import { main } from './main';
+import { getEmails, store } from './services/api';
+
+// The fake timers hold the global one back.
+const { setImmediate: realSetImmediate } = jest.requireActual('timers') as typeof import('timers');
+
+let order: string[];
+let registered: { name: string; component: ComponentType }[];
+
+beforeEach(() => {
+  resetScreens();
+  jest.mocked(getEmails).mockImplementation(() => new Promise(() => {}));
+  order = [];
+  registered = [];
+  const start = fakeAds.start;
+  jest.spyOn(fakeAds, 'start').mockImplementation(() => {
+    order.push('ad client start');
+    return start();
+  });
+  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((name, provider) => {
+    order.push('root registered');
+    registered.push({ name, component: provider() });
+    return name;
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+// The registered root is MyApp, wrapped by Expo's development tools outside production.
+async function showRegisteredRoot(): Promise<void> {
+  const Root = registered[0].component;
+  await render(<Root />);
+}
+
+test('starts the ad client first, registers MyApp as "main", and settles without waiting', async () => {
+  await main();
+  expect(order).toEqual(['ad client start', 'root registered']);
+  expect(registered.map((r) => r.name)).toEqual(['main']);
+  expect(fakeAds.starts).toHaveLength(1);
+  // The start is still pending: main did not wait for it.
+  await showRegisteredRoot();
+  expect(screen.getByText(store.generatedEmail)).toBeTruthy();
+  expect(screen.getByText('Click new to generate!')).toBeTruthy();
+  expect(screen.getByText('New')).toBeTruthy();
+  // No mail was fetched and nothing was read from the store by start-up itself.
+  expect(order).toEqual(['ad client start', 'root registered']);
+});
+
+test.each([
+  ['succeeds', () => fakeAds.starts[0].resolve()],
+  ['fails', () => fakeAds.starts[0].reject(new Error('no network'))],
+  ['never settles', () => {}],
+])(
+  'an ad client start that %s changes nothing and leaves no unhandled rejection',
+  async (_name, settle) => {
+    const unhandled = catchUnhandledRejections();
+    await main();
+    await act(async () => settle());
+    await showRegisteredRoot();
+    // Let a rejection that nobody handled reach the process.
+    await act(() => new Promise((resolve) => realSetImmediate(resolve)));
+    expect(unhandled.reasons()).toEqual([]);
+    expect(screen.getByText('Click new to generate!')).toBeTruthy();
+    expect(order).toEqual(['ad client start', 'root registered']);
+  },
+);
+
+test('an ad client that throws at once still lets the root be registered', async () => {
+  jest.mocked(fakeAds.start).mockImplementation(() => {
+    order.push('ad client start');
+    throw new Error('SDK missing');
+  });
+  await expect(main()).resolves.toBeUndefined();
+  expect(order).toEqual(['ad client start', 'root registered']);
+});
+
+test('index.ts runs main at load', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../index');
+  expect(order).toEqual(['ad client start', 'root registered']);
+  expect(registered).toHaveLength(1);
+});
