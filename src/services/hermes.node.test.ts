@@ -1,0 +1,214 @@
+// The service client's pure steps (decoding, the address segment, the three apply steps)
+// run on Hermes, the phones' engine, with the TextDecoder and URL that Expo installs
+// there, and must give exactly what they give on node.
+import { join } from 'node:path';
+
+import { ADDRESS_SEGMENTS, DOT_SEGMENTS } from '../../test/address_cases';
+import { bundleForHermes, runOnHermes } from '../../test/hermes/engine';
+import { runSteps, type StepCase } from '../../test/hermes/steps';
+
+const bytes = (text: string, encoding: BufferEncoding = 'utf8') => [...Buffer.from(text, encoding)];
+const json = (value: unknown) => bytes(JSON.stringify(value));
+const JSON_UTF8 = 'application/json; charset=utf-8';
+const mail = (n: number, attachments: unknown = []) => ({
+  subject: `Grüße ${n} 😀`,
+  sender_name: `Zoë ${n}`,
+  sender_email: `z${n}@x.test`,
+  date: `2024-01-0${n} 10:00`,
+  id: n,
+  datediff: `${n} min`,
+  content: `<p>${n}</p>`,
+  attachments,
+});
+const latin1Body = Array.from({ length: 20_000 }, (_, i) => (i * 7) & 0xff);
+
+const named: [string, StepCase][] = [
+  // Charsets, their aliases and letter case, and what is not one.
+  [
+    'UTF-8 with non-ASCII',
+    { step: 'decode', contentType: 'text/plain; charset=UTF-8', bytes: bytes('zoë € 😀') },
+  ],
+  [
+    'utf8 alias, quoted',
+    { step: 'decode', contentType: 'text/plain; charset="utf8"', bytes: bytes('é') },
+  ],
+  [
+    'a UTF-8 byte order mark',
+    { step: 'decode', contentType: JSON_UTF8, bytes: [0xef, 0xbb, 0xbf, 0x5b, 0x5d] },
+  ],
+  ['no charset: ISO-8859-1', { step: 'decode', contentType: 'text/plain', bytes: bytes('zoë') }],
+  ['no header: ISO-8859-1', { step: 'decode', contentType: null, bytes: [0x80, 0x9f, 0xe9, 0xff] }],
+  [
+    'latin1 over many chunks',
+    { step: 'decode', contentType: 'text/plain; charset=latin1', bytes: latin1Body },
+  ],
+  [
+    'an unknown charset',
+    { step: 'decode', contentType: 'text/plain; charset=windows-1252', bytes: [0x80] },
+  ],
+  [
+    'US-ASCII',
+    { step: 'decode', contentType: 'text/plain; charset=US-ASCII', bytes: bytes('plain') },
+  ],
+  [
+    'US-ASCII with a byte above 127',
+    { step: 'decode', contentType: 'text/plain; charset=ascii', bytes: [0x61, 0xe9] },
+  ],
+  [
+    'empty parameters',
+    { step: 'decode', contentType: 'application/json; charset=utf-8;', bytes: bytes('é') },
+  ],
+  ['only an empty parameter', { step: 'decode', contentType: 'text/plain;', bytes: [0xe9] }],
+  ['not a media type', { step: 'decode', contentType: 'text/plain; charset', bytes: [0x61] }],
+  // Malformed UTF-8.
+  ['a lone continuation byte', { step: 'decode', contentType: JSON_UTF8, bytes: [0x61, 0x80] }],
+  ['a truncated sequence', { step: 'decode', contentType: JSON_UTF8, bytes: [0xe2, 0x82] }],
+  ['an overlong form', { step: 'decode', contentType: JSON_UTF8, bytes: [0xc0, 0xaf] }],
+  ['an encoded surrogate', { step: 'decode', contentType: JSON_UTF8, bytes: [0xed, 0xa0, 0x80] }],
+  ['beyond U+10FFFF', { step: 'decode', contentType: JSON_UTF8, bytes: [0xf4, 0x90, 0x80, 0x80] }],
+  ['an invalid byte', { step: 'decode', contentType: JSON_UTF8, bytes: [0xff] }],
+  // Address segments.
+  ...ADDRESS_SEGMENTS.map(([name, address]): [string, StepCase] => [
+    `segment: ${name}`,
+    { step: 'segment', address },
+  ]),
+  ...DOT_SEGMENTS.map((address): [string, StepCase] => [
+    `segment: ${address}`,
+    { step: 'segment', address },
+  ]),
+  // New-address answers.
+  [
+    'an address',
+    {
+      step: 'address',
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      bytes: bytes('zoë@mail.test'),
+    },
+  ],
+  ['an empty address', { step: 'address', status: 200, contentType: 'text/plain', bytes: [] }],
+  [
+    'an address that does not decode',
+    { step: 'address', status: 200, contentType: JSON_UTF8, bytes: [0xc3] },
+  ],
+  ['an address answer of 503', { step: 'address', status: 503, contentType: null, bytes: [] }],
+  // List answers.
+  [
+    'a list',
+    {
+      step: 'list',
+      status: 200,
+      contentType: JSON_UTF8,
+      bytes: json([mail(1), mail(2, [{}, {}])]),
+    },
+  ],
+  [
+    'a list whose last mail lacks attachments',
+    { step: 'list', status: 200, contentType: JSON_UTF8, bytes: json([mail(1), { subject: 'x' }]) },
+  ],
+  [
+    'a list with a non-object',
+    {
+      step: 'list',
+      status: 200,
+      contentType: JSON_UTF8,
+      bytes: json([mail(1, 'ab'), 7, mail(3, { a: 1 })]),
+    },
+  ],
+  [
+    'an object answer',
+    { step: 'list', status: 200, contentType: JSON_UTF8, bytes: json({ a: 1, b: 2 }) },
+  ],
+  ['a text answer', { step: 'list', status: 200, contentType: JSON_UTF8, bytes: json('héllo') }],
+  ['a number answer', { step: 'list', status: 200, contentType: JSON_UTF8, bytes: json(7) }],
+  ['not JSON', { step: 'list', status: 200, contentType: JSON_UTF8, bytes: bytes('[{') }],
+  [
+    'a Latin-1 list',
+    {
+      step: 'list',
+      status: 200,
+      contentType: 'application/json',
+      bytes: bytes(JSON.stringify([mail(1)]), 'latin1'),
+    },
+  ],
+  [
+    'a list answer of 404',
+    { step: 'list', status: 404, contentType: JSON_UTF8, bytes: json([mail(1)]) },
+  ],
+  [
+    'members from the prototype',
+    {
+      step: 'list',
+      status: 200,
+      contentType: JSON_UTF8,
+      bytes: bytes('[{"__proto__":{"subject":"x"},"attachments":[]}]'),
+    },
+  ],
+  // Attachment answers.
+  ...(() => {
+    const list = JSON.stringify([
+      mail(1, [
+        { file: 'a.pdf', url: 'https://x.test/a' },
+        { file: 'b', url: 'u' },
+      ]),
+    ]);
+    const answer = (status: number, body: number[], index = 0): StepCase => ({
+      step: 'attachments',
+      list,
+      index,
+      status,
+      contentType: JSON_UTF8,
+      bytes: body,
+    });
+    return [
+      ['attachments', answer(200, bytes(list))],
+      ['attachments of a changed answer', answer(200, json([mail(1, [{ file: 'only' }])]))],
+      ['attachments at a position with no count', answer(200, bytes(list), 3)],
+      ['attachments that do not decode', answer(200, [0xc3])],
+      ['attachments answer of 500', answer(500, [])],
+    ] as [string, StepCase][];
+  })(),
+];
+
+let hermes: unknown[];
+let node: unknown[];
+
+beforeAll(async () => {
+  const cases = named.map(([, c]) => c);
+  const script = await bundleForHermes(join(__dirname, '../../test/hermes/entry.ts'));
+  const out = await runOnHermes(
+    `${script}\nprint(JSON.stringify(__steps.run(${JSON.stringify(cases)})));`,
+  );
+  hermes = JSON.parse(out) as unknown[];
+  const logged: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logged.push(String(line));
+  });
+  try {
+    node = JSON.parse(JSON.stringify(runSteps(cases, logged))) as unknown[];
+  } finally {
+    spy.mockRestore();
+  }
+}, 120_000);
+
+test.each(named.map(([name], i) => [name, i] as const))('%s', (_name, i) => {
+  expect(hermes[i]).toEqual(node[i]);
+});
+
+test('the table covers what it means to: decoded text, refused bytes, segments, stores', () => {
+  const results = JSON.stringify(node);
+  for (const sign of [
+    'zoë € 😀',
+    'Body is not valid UTF-8',
+    'not US-ASCII',
+    'not a media type',
+    'a%20b!',
+    'PathSegmentError',
+    'SyntaxError',
+    'AnswerError',
+    'RangeError',
+    '"503"',
+  ]) {
+    expect(results).toContain(sign);
+  }
+});

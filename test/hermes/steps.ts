@@ -1,0 +1,101 @@
+// The service client's pure steps over a table of answers, giving plain JSON results:
+// the same module runs in node (jest) and, bundled, on Hermes, and the two must agree.
+import {
+  applyAddressAnswer,
+  applyAttachmentsAnswer,
+  applyListAnswer,
+  store,
+} from '../../src/services/api';
+import { bodyText } from '../../src/services/body_text';
+import { encodePathSegment } from '../../src/services/path_segment';
+
+export type StepCase =
+  | { step: 'decode'; contentType: string | null; bytes: number[] }
+  | { step: 'segment'; address: string }
+  | { step: 'address'; status: number; contentType: string | null; bytes: number[] }
+  | { step: 'list'; status: number; contentType: string | null; bytes: number[] }
+  | {
+      step: 'attachments';
+      list: string;
+      index: number;
+      status: number;
+      contentType: string | null;
+      bytes: number[];
+    };
+
+// Errors of our own keep their text; a JSON.parse error is compared by its kind only,
+// since each engine words it its own way.
+const OUR_ERRORS = ['BodyTextError', 'AnswerError', 'PathSegmentError', 'RangeError'];
+
+function failure(error: unknown): { error: string } {
+  const { name, message } = error as { name: string; message: string };
+  return { error: OUR_ERRORS.includes(name) ? `${name}: ${message}` : name };
+}
+
+function fresh(): void {
+  store.generatedEmail = 'Click new to generate!';
+  store.emailSubject = [];
+  store.emailSenderN = [];
+  store.emailSenderE = [];
+  store.date = [];
+  store.id = [];
+  store.dateDiff = [];
+  store.content = [];
+  store.attachmentsQuantity = [];
+  store.attachmentName = [];
+  store.attachmentUrl = [];
+  store.numberOfMails = 0;
+  store.newEmailArrived = false;
+  store.attachmentsLoaded = false;
+  store.currentMail = 0;
+}
+
+function utf8(text: string): Uint8Array {
+  // Test input only; the steps themselves never encode.
+  const out: number[] = [];
+  for (const ch of text) {
+    const c = ch.codePointAt(0) as number;
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else
+      out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return new Uint8Array(out);
+}
+
+function runOne(c: StepCase, logged: string[]): unknown {
+  fresh();
+  const before = logged.length;
+  const log = () => logged.slice(before);
+  try {
+    switch (c.step) {
+      case 'decode':
+        return { text: bodyText(c.contentType, new Uint8Array(c.bytes)) };
+      case 'segment':
+        return { segment: encodePathSegment(c.address) };
+      case 'address':
+        applyAddressAnswer(c.status, c.contentType, new Uint8Array(c.bytes));
+        return { generatedEmail: store.generatedEmail, log: log() };
+      case 'list':
+        applyListAnswer(c.status, c.contentType, new Uint8Array(c.bytes));
+        return { store: JSON.parse(JSON.stringify(store)), log: log() };
+      case 'attachments':
+        applyListAnswer(200, 'application/json', utf8(c.list));
+        applyAttachmentsAnswer(c.index, c.status, c.contentType, new Uint8Array(c.bytes));
+        return {
+          attachmentName: store.attachmentName,
+          attachmentUrl: store.attachmentUrl,
+          attachmentsLoaded: store.attachmentsLoaded,
+          log: log(),
+        };
+    }
+  } catch (error) {
+    return { ...failure(error), log: log() };
+  }
+}
+
+/** Runs every case; `logged` is where this engine's debug lines end up. */
+export function runSteps(cases: readonly StepCase[], logged: string[]): unknown[] {
+  return cases.map((c) => runOne(c, logged));
+}
