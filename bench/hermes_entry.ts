@@ -1,0 +1,144 @@
+// The Hermes side of bench/hermes.ts: the refill and the decoders against their
+// baselines, timed on the engine itself. Prints one JSON object of figures.
+import '../test/hermes/globals';
+
+import { applyListAnswer, refillMessages, store } from '../src/services/api';
+import { bodyText } from '../src/services/body_text';
+
+declare function print(text: string): void;
+
+const now = (): number => Date.now();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+// Date.now() counts whole milliseconds here, so each sample is a batch long enough to time.
+function timeOf(f: () => void, batch: number): number {
+  const t = now();
+  for (let i = 0; i < batch; i++) f();
+  return (now() - t) / batch;
+}
+
+/** a and b alternately, after a warm-up; medians in ms. */
+function sideBySide(a: () => void, b: () => void, pairs: number, batch: number) {
+  for (let i = 0; i < 3; i++) {
+    a();
+    b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      ta.push(timeOf(a, batch));
+      tb.push(timeOf(b, batch));
+    } else {
+      tb.push(timeOf(b, batch));
+      ta.push(timeOf(a, batch));
+    }
+  }
+  return { a: median(ta), b: median(tb) };
+}
+
+// The same answer as the node benchmark's: 10,000 messages, one in five with an attachment.
+function listText(n: number): string {
+  const messages = [];
+  for (let i = 0; i < n; i++) {
+    messages.push({
+      subject: `Order ${i} has shipped`,
+      sender_name: `Shop ${i % 17}`,
+      sender_email: `orders${i % 17}@example.com`,
+      date: '20 Dec 2026, 21:06',
+      id: i.toString(16).padStart(24, '0'),
+      datediff: '3 minutes ago',
+      content: `<html><body><h1>Order ${i}</h1><p>Your parcel is on its way. Track it at <a href="https://example.com/t/${i}">example.com</a>.</p></body></html>`,
+      attachments:
+        i % 5 === 0
+          ? [{ file: 'invoice.pdf', url: `http://127.0.0.1:8787/attachments/${i}/0/invoice.pdf` }]
+          : [],
+    });
+  }
+  return JSON.stringify(messages);
+}
+
+function repeatTo(sample: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let at = 0; at < size; at += sample.length) out.set(sample.subarray(0, size - at), at);
+  return out;
+}
+
+const MB = 1 << 20;
+const figures: Record<string, number> = {};
+const encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const JSON_UTF8 = 'application/json; charset=utf-8';
+let sink: unknown;
+
+// Refill of 10,000 messages.
+const text = listText(10_000);
+const bytes = encoder.encode(text);
+const refill = sideBySide(
+  () => applyListAnswer(200, JSON_UTF8, bytes),
+  () => {
+    sink = JSON.parse(text);
+  },
+  9,
+  1,
+);
+const decodeParse = sideBySide(
+  () => applyListAnswer(200, JSON_UTF8, bytes),
+  () => {
+    sink = JSON.parse(utf8Decoder.decode(bytes));
+  },
+  9,
+  1,
+);
+const fromText = sideBySide(
+  () => refillMessages(text),
+  () => {
+    sink = JSON.parse(text);
+  },
+  9,
+  1,
+);
+if (store.numberOfMails !== 10_000 || !Array.isArray(sink)) throw new Error('refill went wrong');
+figures.refill10kMs = refill.a;
+figures.jsonParse10kMs = refill.b;
+figures.refill10kVsJsonParse = refill.a / refill.b;
+figures.refill10kVsDecodeAndParse = decodeParse.a / decodeParse.b;
+figures.refillFromText10kVsJsonParse = fromText.a / fromText.b;
+
+// Decoders, 1 MiB each, against Expo's UTF-8 TextDecoder on bytes of the same size.
+const latin1 = repeatTo(
+  Uint8Array.from([0x47, 0x72, 0xfc, 0xdf, 0x65, 0x20, 0x63, 0x61, 0x66, 0xe9, 0x2c, 0x20]),
+  MB,
+);
+const utf8Sample = encoder.encode('Grüße, 東京, café crème, 🙂 ok. ');
+const raw = repeatTo(utf8Sample, MB + utf8Sample.length);
+let end = MB;
+while ((raw[end] & 0xc0) === 0x80) end--;
+const utf8 = raw.slice(0, end);
+const ascii = repeatTo(encoder.encode('Plain ASCII answer text, 0123456789. '), MB);
+const cases: [string, Uint8Array, string][] = [
+  ['utf8', utf8, JSON_UTF8],
+  ['latin1', latin1, 'application/json; charset=iso-8859-1'],
+  ['asciiAsLatin1', ascii, 'application/json; charset=iso-8859-1'],
+];
+for (const [name, body, type] of cases) {
+  const r = sideBySide(
+    () => {
+      sink = bodyText(type, body);
+    },
+    () => {
+      sink = utf8Decoder.decode(name === 'utf8' ? body : ascii);
+    },
+    9,
+    2,
+  );
+  figures[`${name}Decode1MiBMs`] = r.a;
+  figures[`${name}VsExpoUtf8Decoder`] = r.a / r.b;
+}
+
+print(JSON.stringify(figures));
