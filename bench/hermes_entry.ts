@@ -7,6 +7,9 @@ import { bodyText } from '../src/services/body_text';
 
 declare function print(text: string): void;
 
+// The Hermes command line has no console; nothing here should log, and nothing is shown.
+(globalThis as { console?: unknown }).console ??= { log() {} };
+
 const now = (): number => Date.now();
 
 function median(values: number[]): number {

@@ -1,7 +1,9 @@
 // The service client's pure steps (decoding, the address segment, the three apply steps)
 // run on Hermes, the phones' engine, with the TextDecoder and URL that Expo installs
-// there, and must give exactly what they give on node.
+// there, and in Chromium, and must give exactly what they give on node.
 import { join } from 'node:path';
+
+import { launchChromium } from '../../e2e/harness';
 
 import { ADDRESS_SEGMENTS, DOT_SEGMENTS } from '../../test/address_cases';
 import { bundleForHermes, runOnHermes } from '../../test/hermes/engine';
@@ -171,6 +173,7 @@ const named: [string, StepCase][] = [
 ];
 
 let hermes: unknown[];
+let browser: unknown[];
 let node: unknown[];
 
 beforeAll(async () => {
@@ -180,6 +183,22 @@ beforeAll(async () => {
     `${script}\nprint(JSON.stringify(__steps.run(${JSON.stringify(cases)})));`,
   );
   hermes = JSON.parse(out) as unknown[];
+  const chromium = await launchChromium();
+  try {
+    const page = await chromium.newPage();
+    await page.addScriptTag({ content: script });
+    browser = JSON.parse(
+      await page.evaluate(
+        (all) =>
+          JSON.stringify(
+            (globalThis as unknown as { __steps: { run(c: unknown): unknown } }).__steps.run(all),
+          ),
+        cases,
+      ),
+    ) as unknown[];
+  } finally {
+    await chromium.close();
+  }
   const logged: string[] = [];
   const spy = jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logged.push(String(line));
@@ -192,7 +211,7 @@ beforeAll(async () => {
 }, 120_000);
 
 test.each(named.map(([name], i) => [name, i] as const))('%s', (_name, i) => {
-  expect(hermes[i]).toEqual(node[i]);
+  expect({ hermes: hermes[i], browser: browser[i] }).toEqual({ hermes: node[i], browser: node[i] });
 });
 
 test('the table covers what it means to: decoded text, refused bytes, segments, stores', () => {

@@ -1,7 +1,23 @@
-// The Hermes bundle: phone globals first, then the steps, reachable as __steps.
-import { logged } from './globals';
+// The bundle for other engines: phone globals first, then the steps, reachable as
+// __steps. Debug lines are collected while the steps run (the Hermes command line
+// has print() and no console).
+import './globals';
+
 import { runSteps, type StepCase } from './steps';
 
-(globalThis as unknown as { __steps: unknown }).__steps = {
-  run: (cases: StepCase[]) => runSteps(cases, logged),
+type Holder = { console?: { log?: (line: unknown) => void } };
+const g = globalThis as unknown as Holder & { __steps: unknown };
+
+g.__steps = {
+  run: (cases: StepCase[]) => {
+    const logged: string[] = [];
+    const console = (g.console ??= {});
+    const saved = console.log;
+    console.log = (line: unknown) => logged.push(String(line));
+    try {
+      return runSteps(cases, logged);
+    } finally {
+      console.log = saved;
+    }
+  },
 };
