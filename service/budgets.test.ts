@@ -155,6 +155,20 @@ describe('the list answer', () => {
     );
   });
 
+  test('is built again when a message expires while every age text stays put', async () => {
+    // Past a day the age text changes daily, so only the expiry can tell.
+    const hour = 3600_000;
+    const long = await start({ ttlMs: 30 * hour });
+    const to = addressOf(long);
+    await sendMail({ smtpPort: long.smtpPort, to, subject: 'older', text: 'x' });
+    clock += hour;
+    await sendMail({ smtpPort: long.smtpPort, to, subject: 'newer', text: 'x' });
+    clock += 24 * hour;
+    expect((await list(long, to)).map((m) => m.datediff)).toEqual(['1 day ago', '1 day ago']);
+    clock += 5 * hour + 1000;
+    expect(await subjects(long, to)).toEqual(['newer']);
+  });
+
   test('names attachments by the Host each client used', async () => {
     const to = addressOf(svc);
     await sendMail({
