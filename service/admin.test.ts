@@ -163,7 +163,10 @@ describe('a request the admin server refuses', () => {
   });
 
   afterAll(() => {
-    figures['admin server refusals'] = { tried: cases.length, held: refused === cases.length };
+    figures['admin server: no or wrong token, text/plain and form posts, rebound Host'] = {
+      tried: cases.length,
+      held: refused === cases.length,
+    };
   });
 });
 

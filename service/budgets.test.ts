@@ -250,7 +250,10 @@ describe('byte budgets', () => {
       await sendMail({ smtpPort: svc.smtpPort, to, subject: tag, html: filler(15, tag) });
     expect(await subjects(svc, to)).toEqual(['m2', 'm3', 'm4']);
     expect((await health(svc)).bytes).toBeLessThanOrEqual(50 * KiB);
-    record('bytes per address', 5, { maxBytesPerAddress: 50 * KiB, kept: 3 });
+    record('byte budget per address: the oldest dropped', 5, {
+      maxBytesPerAddress: 50 * KiB,
+      kept: 3,
+    });
   });
 
   test('a mail to many recipients counts once in the total, and the total drops the oldest', async () => {
@@ -272,7 +275,10 @@ describe('byte budgets', () => {
     for (const to of [a, b, c]) expect(await subjects(svc, to)).toEqual([]);
     expect(await subjects(svc, d)).toEqual(['d1', 'd2']);
     expect((await health(svc)).bytes).toBeLessThanOrEqual(60 * KiB);
-    record('bytes in all', 5, { maxBytesTotal: 60 * KiB, recipients: 3 });
+    record('byte budget in all: a mail to 3 recipients counted once, the oldest dropped', 5, {
+      maxBytesTotal: 60 * KiB,
+      recipients: 3,
+    });
   });
 
   test('an answer leaves out the oldest past its bytes; a mail no answer could hold is refused', async () => {
@@ -291,7 +297,11 @@ describe('byte budgets', () => {
       sendMail({ smtpPort: svc.smtpPort, to, subject: 'big', html: '"'.repeat(30 * KiB) }),
     ).rejects.toMatchObject({ responseCode: 552 });
     expect(await subjects(svc, to)).toEqual(['m2', 'm3']);
-    record('bytes per answer', 5, { maxAnswerBytes: 40 * KiB, listed: 2, refused: 1 });
+    record('byte budget per answer: the oldest left out, a mail no answer holds refused', 5, {
+      maxAnswerBytes: 40 * KiB,
+      listed: 2,
+      refused: 1,
+    });
   });
 
   test('ten mails of control bytes at the default budgets leave a readable list', async () => {
@@ -317,6 +327,8 @@ describe('byte budgets', () => {
     ]);
     expect(listed[1].content.trim()).toBe('<p></p>');
     expect(await subjects(svc, other)).toEqual(['other']);
-    record('control bytes', 10, { mailBytes: junk.length });
+    record('mail of control bytes at the default budgets: the list answers 200', 10, {
+      mailBytes: junk.length,
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The web build's static server, run as its own process the way the journeys use it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,9 +27,22 @@ beforeAll(async () => {
     child.on('exit', (code) => reject(new Error(`serve_static exited with ${code}`)));
   });
 });
+let held = 0;
 afterAll(() => {
   child.kill();
   rmSync(root, { recursive: true, force: true });
+  const dir = join(__dirname, '..', 'test-results');
+  mkdirSync(dir, { recursive: true });
+  const checks = {
+    'web build server: malformed percent-escapes answer 400': {
+      tried: BAD.length,
+      held: held === BAD.length,
+    },
+  };
+  writeFileSync(
+    join(dir, 'reliability-service-static.json'),
+    JSON.stringify({ suite: 'service/serve_static.test.ts', checks }, null, 2) + '\n',
+  );
 });
 
 /** GET with the path sent exactly as written. */
@@ -44,10 +57,9 @@ function rawGet(path: string): Promise<number> {
   });
 }
 
-test.each(['/%', '/%E0%A4%A', '/images/%zz.png', '/%C0%AF'])(
-  'a malformed escape in %s answers 400 and the server stays up',
-  async (path) => {
-    expect(await rawGet(path)).toBe(400);
-    expect(await rawGet('/')).toBe(200);
-  },
-);
+const BAD = ['/%', '/%E0%A4%A', '/images/%zz.png', '/%C0%AF'];
+test.each(BAD)('a malformed escape in %s answers 400 and the server stays up', async (path) => {
+  expect(await rawGet(path)).toBe(400);
+  expect(await rawGet('/')).toBe(200);
+  held++;
+});
