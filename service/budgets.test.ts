@@ -304,6 +304,42 @@ describe('byte budgets', () => {
     });
   });
 
+  test('a lone surrogate in a subject or file name leaves the box listable', async () => {
+    const svc = await start();
+    const to = addressOf(svc);
+    // UTF-16 words D800 0041: half a pair, then "A".
+    const word = `=?UTF-16BE?B?${Buffer.from([0xd8, 0x00, 0x00, 0x41]).toString('base64')}?=`;
+    const raw = [
+      'From: a@example.com',
+      `To: ${to}`,
+      `Subject: ${word}`,
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary=BB',
+      '',
+      '--BB',
+      'Content-Type: text/plain',
+      '',
+      'hi',
+      '--BB',
+      `Content-Type: text/plain; name="${word}"`,
+      `Content-Disposition: attachment; filename="${word}"`,
+      '',
+      'file',
+      '--BB--',
+      '',
+    ].join('\r\n');
+    await sendMail({ smtpPort: svc.smtpPort, to, raw });
+    await sendMail({ smtpPort: svc.smtpPort, to, subject: 'after', text: 'x' });
+    const [odd, after] = await list(svc, to);
+    expect([odd.subject, odd.attachments[0].file, after.subject]).toEqual([
+      '\ufffdA',
+      '\ufffdA',
+      'after',
+    ]);
+    expect((await fetch(odd.attachments[0].url)).status).toBe(200);
+    record('lone surrogates in a subject and a file name: the list answers 200', 1);
+  });
+
   test('ten mails of control bytes at the default budgets leave a readable list', async () => {
     const svc = await start();
     const to = addressOf(svc);
