@@ -1,7 +1,7 @@
 // The message list answer, put together from parts each message serialises once,
 // byte for byte what JSON.stringify of the whole list gives.
 import { ageChangesAt, formatAge, formatDate } from './format';
-import type { MailContent, StoredMessage } from './store';
+import type { StoredMessage } from './store';
 
 // C0 controls other than tab, line feed, form feed and return cost six bytes each in
 // JSON and show nothing; a lone surrogate is not text. Both are settled at intake.
@@ -27,12 +27,6 @@ export function encodeHead(
       `,"sender_email":${JSON.stringify(m.senderEmail)},"date":${JSON.stringify(formatDate(m.receivedAt))}` +
       `,"id":${JSON.stringify(m.id)},"datediff":`,
   );
-}
-
-/** The content and attachments of a mail as JSON values; for the admin view and tests. */
-export function decodeContent(content: MailContent): string {
-  const json = content.json.toString('utf8');
-  return JSON.parse(json.slice(',"content":'.length, -',"attachments":'.length)) as string;
 }
 
 function attachmentsJson(m: StoredMessage, base: string): string {
