@@ -53,7 +53,7 @@ async function oneShownOneWaiting(page: Page): Promise<string> {
 /** The faulty answer is fetched and a rebuild follows: the screen is as it was. */
 async function faultyRefresh(j: Journey, fault: Fault, settleOnRequest = false): Promise<void> {
   const { page } = j;
-  await setFault(world.service.adminUrl, { ...fault, count: 1 });
+  await setFault(world.service, { ...fault, count: 1 });
   if (settleOnRequest) {
     // A hanging answer never ends: only wait for the request to go out.
     const sent = page.waitForRequest((r) => r.url().includes('/api/messages/'));
@@ -162,7 +162,7 @@ describe('service faults', () => {
       const address = await oneShownOneWaiting(j.page);
       const listed = await world.list(address);
       const body = JSON.stringify(listed).replace('After', 'Apr\u00e8s caf\u00e9');
-      await setFault(world.service.adminUrl, { route: 'messages', body, charset: 'latin1' });
+      await setFault(world.service, { route: 'messages', body, charset: 'latin1' });
       await refresh(j.page);
       await refresh(j.page);
       await j.page.getByRole('button', { name: 'Bob Baker, Apr\u00e8s caf\u00e9' }).waitFor();
@@ -173,7 +173,7 @@ describe('service faults', () => {
     await journey(world, 'fault new', async (j) => {
       const { page } = j;
       const address = await newAddress(page);
-      await setFault(world.service.adminUrl, { route: 'email', status: 500 });
+      await setFault(world.service, { route: 'email', status: 500 });
       const answered = page.waitForResponse((r) => r.url().includes('/api/email/'));
       await page.getByRole('button', { name: /New$/ }).click();
       await answered;

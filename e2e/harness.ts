@@ -158,8 +158,8 @@ export const PHONE = {
 
 /** A fresh context and page on an empty mailbox, the clock faked before the app loads. */
 export async function openJourney(world: World): Promise<Journey> {
-  await clearFaults(world.service.adminUrl);
-  await clearMailboxes(world.service.adminUrl);
+  await clearFaults(world.service);
+  await clearMailboxes(world.service);
   const context = await world.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(world.appUrl).origin,

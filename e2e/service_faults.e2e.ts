@@ -157,7 +157,7 @@ async function faultCase(
   try {
     const logs = j.logs.length;
     const errors = j.errors.length;
-    await setFault(world.service.adminUrl, { route, count: c.count ?? 1, ...c.fault });
+    await setFault(world.service, { route, count: c.count ?? 1, ...c.fault });
     await body(() => leftOnlyWhatIsAllowed(j, c, logs, errors));
     held = true;
   } finally {
@@ -256,7 +256,7 @@ describe('service faults, request by request', () => {
           // A rebuild after the faulty answer: the screen shows what the store holds.
           await page.getByRole('button', { name: /Refresh$/ }).click();
           await settle(page);
-          await clearFaults(world.service.adminUrl);
+          await clearFaults(world.service);
           await check();
           // The next good answer shows every mail, the newest on top.
           await refresh(page);
@@ -306,7 +306,7 @@ describe('service faults, request by request', () => {
       for (const c of ATTACHMENT_CASES) {
         await faultCase(j, 'attachments', 'messages', c, async (check) => {
           await open(c.hangs === true);
-          await clearFaults(world.service.adminUrl);
+          await clearFaults(world.service);
           await check();
           assert.match(await details.innerText(), /With a file[\s\S]*Attachments: 1/);
           await back();
@@ -354,7 +354,7 @@ describe('service faults, request by request', () => {
           // The two-second notice goes; the card shows what the store holds.
           await page.clock.runFor(2_500);
           await settle(page);
-          await clearFaults(world.service.adminUrl);
+          await clearFaults(world.service);
           await check();
           assert.equal(await card.textContent(), address, `${c.name}: the address stays`);
           const fresh = await newAddress(page);

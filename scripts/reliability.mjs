@@ -98,16 +98,26 @@ if (faults) {
   }
 } else missing.push('reliability-faults-browser.json (npm run e2e)');
 
-const service = read('reliability-service.json');
-if (service) {
+// One summary per service test file.
+for (const [file, source] of [
+  ['reliability-service.json', 'abuse'],
+  ['reliability-service-budgets.json', 'budgets'],
+  ['reliability-service-admin.json', 'admin'],
+  ['reliability-service-static.json', 'serve_static'],
+]) {
+  const service = read(file);
+  if (!service) {
+    missing.push(`${file} (service/${source}.test.ts)`);
+    continue;
+  }
   for (const [name, c] of Object.entries(service.checks ?? {})) {
     const extra = Object.entries(c)
       .filter(([k]) => !['tried', 'held'].includes(k))
       .map(([k, v]) => `${k} ${v}`)
       .join(', ');
-    add('Mail service', name, `${c.tried} tried${extra ? ` (${extra})` : ''}`, c.held, 'abuse');
+    add('Mail service', name, `${c.tried} tried${extra ? ` (${extra})` : ''}`, c.held, source);
   }
-} else missing.push('reliability-service.json (service/abuse.test.ts)');
+}
 
 const stale = readdirSync(existsSync(RESULTS) ? RESULTS : '.').length === 0;
 const lines = [

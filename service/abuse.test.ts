@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import { clearMailboxes, sendMail } from './client_helpers';
+import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -36,7 +36,7 @@ function trying(name: string, tried: number) {
 }
 
 beforeAll(async () => {
-  svc = await startMailService({ maxMessageBytes: MAX_BYTES });
+  svc = await startMailService({ maxMessageBytes: MAX_BYTES, adminPort: 0 });
 });
 afterAll(async () => {
   await svc.close();
@@ -47,7 +47,7 @@ afterAll(async () => {
     JSON.stringify({ suite: 'service/abuse.test.ts', checks: figures }, null, 2) + '\n',
   );
 });
-beforeEach(() => clearMailboxes(svc.adminUrl));
+beforeEach(() => clearMailboxes(svc));
 
 async function inboxOf(service: MailService, address: string): Promise<MessageJson[]> {
   const res = await fetch(
@@ -59,7 +59,7 @@ async function inboxOf(service: MailService, address: string): Promise<MessageJs
 const inbox = (address: string) => inboxOf(svc, address);
 
 async function mailboxes(service: MailService): Promise<string[]> {
-  const res = await fetch(`${service.adminUrl}/mailboxes`);
+  const res = await adminFetch(service, '/mailboxes');
   return ((await res.json()) as { address: string }[]).map((b) => b.address).sort();
 }
 
@@ -526,7 +526,7 @@ describe('the token comparison', () => {
 });
 
 test('the total limit drops the globally oldest message first', async () => {
-  const small = await startMailService({ maxPerAddress: 3, maxTotal: 5 });
+  const small = await startMailService({ maxPerAddress: 3, maxTotal: 5, adminPort: 0 });
   try {
     const [a, b, c] = ['a', 'b', 'c'].map((l) => `${l}@${small.domain}`);
     const order = [a, b, c, a, b, c, a];
@@ -536,7 +536,7 @@ test('the total limit drops the globally oldest message first', async () => {
     expect((await inboxOf(small, a)).map((m) => m.subject)).toEqual(['a3', 'a6']);
     expect((await inboxOf(small, b)).map((m) => m.subject)).toEqual(['b4']);
     expect((await inboxOf(small, c)).map((m) => m.subject)).toEqual(['c2', 'c5']);
-    const health = (await (await fetch(`${small.adminUrl}/health`)).json()) as { messages: number };
+    const health = (await (await adminFetch(small, '/health')).json()) as { messages: number };
     expect(health.messages).toBe(5);
     record('total limit', order.length, { maxTotal: 5, kept: health.messages });
   } finally {

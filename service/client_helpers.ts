@@ -4,8 +4,26 @@ import type { Fault } from './faults';
 
 export type { Fault, FaultCharset, FaultRoute } from './faults';
 
-async function admin(adminBase: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(adminBase + path, {
+/**
+ * How to reach an admin server: a started service (its `adminUrl` and `adminToken`),
+ * or the admin URL alone with the token in MAIL_ADMIN_TOKEN (a service in another process).
+ */
+export type AdminAccess = { adminUrl: string; adminToken: string } | string;
+
+/** A request to the admin server with its token; JSON bodies are sent as JSON. */
+export function adminFetch(access: AdminAccess, path: string, init: RequestInit = {}) {
+  const { adminUrl, adminToken } =
+    typeof access === 'string'
+      ? { adminUrl: access, adminToken: process.env.MAIL_ADMIN_TOKEN ?? '' }
+      : access;
+  if (!adminUrl) throw new Error('the admin server is off (start the service with an adminPort)');
+  const headers = new Headers(init.headers);
+  headers.set('Authorization', `Bearer ${adminToken}`);
+  return fetch(adminUrl + path, { ...init, headers });
+}
+
+async function admin(access: AdminAccess, method: string, path: string, body?: unknown) {
+  const res = await adminFetch(access, path, {
     method,
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -15,17 +33,17 @@ async function admin(adminBase: string, method: string, path: string, body?: unk
 }
 
 /** Queues a fault for the next matching answers of the main HTTP server. */
-export function setFault(adminBase: string, fault: Fault): Promise<void> {
-  return admin(adminBase, 'POST', '/faults', fault);
+export function setFault(access: AdminAccess, fault: Fault): Promise<void> {
+  return admin(access, 'POST', '/faults', fault);
 }
 
-export function clearFaults(adminBase: string): Promise<void> {
-  return admin(adminBase, 'DELETE', '/faults');
+export function clearFaults(access: AdminAccess): Promise<void> {
+  return admin(access, 'DELETE', '/faults');
 }
 
 /** Drops every stored message. */
-export function clearMailboxes(adminBase: string): Promise<void> {
-  return admin(adminBase, 'DELETE', '/mailboxes');
+export function clearMailboxes(access: AdminAccess): Promise<void> {
+  return admin(access, 'DELETE', '/mailboxes');
 }
 
 export interface OutgoingMail {

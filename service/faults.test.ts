@@ -1,13 +1,13 @@
-import { clearFaults, setFault } from './client_helpers';
+import { adminFetch, clearFaults, setFault } from './client_helpers';
 import { startMailService, type MailService } from './server';
 
 let svc: MailService;
 
 beforeAll(async () => {
-  svc = await startMailService();
+  svc = await startMailService({ adminPort: 0 });
 });
 afterAll(() => svc.close());
-afterEach(() => clearFaults(svc.adminUrl));
+afterEach(() => clearFaults(svc));
 
 const emailPath = () => `/api/email/test/${svc.token}`;
 const messagesPath = () => `/api/messages/nobody@mail.localhost/${svc.token}`;
@@ -57,7 +57,7 @@ test.each([
 ] as const)(
   'acts out $name once, then answers normally',
   async ({ fault, path, status, type, bytes }) => {
-    await setFault(svc.adminUrl, fault);
+    await setFault(svc, fault);
     // The other route is not affected and does not use up the fault.
     const other = path === emailPath ? messagesPath : emailPath;
     if (fault.route !== 'any') expect((await get(other())).status).toBe(200);
@@ -76,11 +76,11 @@ test.each([
 );
 
 test('hangs until cleared', async () => {
-  await setFault(svc.adminUrl, { route: 'email', hang: true, count: -1 });
+  await setFault(svc, { route: 'email', hang: true, count: -1 });
   for (let i = 0; i < 2; i++) {
     await expect(get(emailPath(), { signal: AbortSignal.timeout(200) })).rejects.toThrow();
   }
-  await clearFaults(svc.adminUrl);
+  await clearFaults(svc);
   expect(await (await get(emailPath())).text()).toMatch(/@mail\.localhost$/);
 });
 
@@ -88,14 +88,14 @@ test.each([
   ['reset', { route: 'email', reset: true }],
   ['truncate', { route: 'email', truncate: true }],
 ] as const)('%s breaks the answer', async (_name, fault) => {
-  await setFault(svc.adminUrl, fault);
+  await setFault(svc, fault);
   await expect(get(emailPath()).then((res) => res.text())).rejects.toThrow();
   expect((await get(emailPath())).status).toBe(200);
 });
 
 test('sizeBytes streams a valid JSON array of exactly that size', async () => {
   const size = 1_000_003;
-  await setFault(svc.adminUrl, { route: 'messages', sizeBytes: size });
+  await setFault(svc, { route: 'messages', sizeBytes: size });
   const res = await get(messagesPath());
   const body = Buffer.from(await res.arrayBuffer());
   expect(res.headers.get('content-length')).toBe(String(size));
@@ -107,9 +107,13 @@ test('sizeBytes streams a valid JSON array of exactly that size', async () => {
 
 test('the admin server refuses malformed faults', async () => {
   for (const body of ['not json', '{"route":"elsewhere"}', '{"route":"email","count":0}']) {
-    const res = await fetch(`${svc.adminUrl}/faults`, { method: 'POST', body });
+    const res = await adminFetch(svc, '/faults', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect([body, res.status]).toEqual([body, 400]);
     await res.arrayBuffer();
   }
-  expect(await (await fetch(`${svc.adminUrl}/faults`)).json()).toEqual([]);
+  expect(await (await adminFetch(svc, '/faults')).json()).toEqual([]);
 });

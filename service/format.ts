@@ -29,6 +29,13 @@ export function formatAge(ms: number, now: number): string {
   return 'just now';
 }
 
+/** When `formatAge(ms, t)` next reads differently from `formatAge(ms, now)`, for t >= now. */
+export function ageChangesAt(ms: number, now: number): number {
+  const seconds = Math.max(0, Math.floor((now - ms) / 1000));
+  const step = seconds < 3600 ? 60 : seconds < 86400 ? 3600 : 86400;
+  return ms + (Math.floor(seconds / step) + 1) * step * 1000;
+}
+
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

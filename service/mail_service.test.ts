@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { clearMailboxes, sendMail } from './client_helpers';
+import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import { formatAge } from './format';
 import { badgePng } from './pictures';
 import { startMailService, type MailService, type MessageJson } from './server';
@@ -15,12 +15,13 @@ beforeAll(async () => {
     ttlMs: TTL,
     maxPerAddress: 3,
     maxMessageBytes: 64 * 1024,
+    adminPort: 0,
   });
 });
 afterAll(() => svc.close());
 beforeEach(async () => {
   clock = START;
-  await clearMailboxes(svc.adminUrl);
+  await clearMailboxes(svc);
 });
 
 const get = (path: string) => fetch(svc.baseUrl + path);
@@ -52,7 +53,7 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
 }
 
 async function storedCount(): Promise<number> {
-  const health = (await (await fetch(`${svc.adminUrl}/health`)).json()) as { messages: number };
+  const health = (await (await adminFetch(svc, '/health')).json()) as { messages: number };
   return health.messages;
 }
 

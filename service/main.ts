@@ -23,18 +23,25 @@ async function main() {
   if (!Number.isFinite(ttlSeconds) || ttlSeconds <= 0) {
     throw new Error('MAIL_TTL_SECONDS: must be a positive number');
   }
+  // The admin (fault) server only when asked for, and then only with a token of its own.
+  const adminPortRaw = process.env.MAIL_ADMIN_PORT;
+  const adminToken = process.env.MAIL_ADMIN_TOKEN ?? '';
+  const adminOn = adminPortRaw !== undefined && adminPortRaw !== '';
+  if (adminOn && !/^[\x21-\x7e]{24,}$/.test(adminToken)) {
+    throw new Error('MAIL_ADMIN_TOKEN: set it to 24 or more printable ASCII characters');
+  }
   const service = await startMailService({
     host: setting(process.env.MAIL_HOST, '127.0.0.1'),
     httpPort: port('MAIL_HTTP_PORT', process.env.MAIL_HTTP_PORT, 8787),
     smtpPort: port('MAIL_SMTP_PORT', process.env.MAIL_SMTP_PORT, 2525),
-    adminPort: port('MAIL_ADMIN_PORT', process.env.MAIL_ADMIN_PORT, 8788),
+    ...(adminOn ? { adminPort: port('MAIL_ADMIN_PORT', adminPortRaw, 0), adminToken } : {}),
     domain: setting(process.env.MAIL_DOMAIN, DEFAULT_DOMAIN),
     token,
     ttlMs: ttlSeconds * 1000,
   });
   console.log(`mail service: HTTP  ${service.baseUrl}`);
   console.log(`mail service: SMTP  ${service.host}:${service.smtpPort} for @${service.domain}`);
-  console.log(`mail service: admin ${service.adminUrl}`);
+  if (service.adminUrl) console.log(`mail service: admin ${service.adminUrl} (MAIL_ADMIN_TOKEN)`);
   console.log(`mail service: new address at ${service.baseUrl}/api/email/test/${service.token}`);
 
   let stopping = false;

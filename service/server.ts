@@ -11,10 +11,18 @@ import {
 import type { AddressInfo } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
+import { cleanText, encodeContent, encodeHead, encodeList, ListCache } from './answer';
 import { encodeText, FaultQueue, hugeJsonArray, parseFault, type Fault } from './faults';
-import { formatAge, formatDate, textToHtml } from './format';
+import { textToHtml } from './format';
 import { emptyInboxPng } from './pictures';
-import { asciiLowerCase, MailStore, type StoredAttachment, type StoredMessage } from './store';
+import {
+  asciiLowerCase,
+  copyBytes,
+  MailStore,
+  type MailContent,
+  type StoredAttachment,
+  type StoredMessage,
+} from './store';
 
 export type { Fault, FaultCharset, FaultRoute } from './faults';
 
@@ -24,7 +32,13 @@ export interface MailServiceOptions {
   /** Ports; 0 (the default) picks a free one. */
   httpPort?: number;
   smtpPort?: number;
+  /**
+   * The admin (fault) server is off unless a port is given (0 picks a free one).
+   * It binds loopback whatever `host` says.
+   */
   adminPort?: number;
+  /** Bearer token of the admin server; random when not given. */
+  adminToken?: string;
   /** Domain of the addresses handed out and accepted. Default mail.localhost. */
   domain?: string;
   /** Last path segment of every API request. Default DevTokenForLocalMail. */
@@ -36,6 +50,16 @@ export interface MailServiceOptions {
   /** Messages kept per address, and in all; the oldest go first. Defaults 200 and 5000. */
   maxPerAddress?: number;
   maxTotal?: number;
+  /**
+   * Bytes kept per address (each copy counted whole) and in all (a mail to several
+   * recipients counted once); the oldest go first. Defaults 48 MiB and 256 MiB.
+   */
+  maxBytesPerAddress?: number;
+  maxBytesTotal?: number;
+  /** Largest message list answer; the oldest messages are left out past it. Default 24 MiB. */
+  maxAnswerBytes?: number;
+  /** Bytes of encoded list answers kept for repeated requests. Default 32 MiB. */
+  listCacheBytes?: number;
   /** Scheme and host put in attachment URLs; by default taken from the request's Host. */
   publicBaseUrl?: string;
   /** Longest wait for a request's headers, and for the whole request. Defaults 10 s and 30 s. */
@@ -49,13 +73,16 @@ export interface MailService {
   host: string;
   httpPort: number;
   smtpPort: number;
+  /** 0 when the admin server is off. */
   adminPort: number;
   domain: string;
   token: string;
   /** The API, e.g. http://127.0.0.1:8787 */
   baseUrl: string;
-  /** The admin server, e.g. http://127.0.0.1:8788 */
+  /** The admin server, e.g. http://127.0.0.1:8788; empty when it is off. */
   adminUrl: string;
+  /** Sent as `Authorization: Bearer …` to the admin server; empty when it is off. */
+  adminToken: string;
   close(): Promise<void>;
 }
 
@@ -79,6 +106,9 @@ export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const MAX_RECIPIENTS = 50;
 const MAX_ADMIN_BODY = 1024 * 1024;
+const MiB = 1024 * 1024;
+// Room an attachment URL may take beyond the service's own base (a longer Host).
+const URL_ROOM = 320;
 
 /** What a route would answer, before any fault gets at it. */
 interface Answer {
@@ -86,18 +116,16 @@ interface Answer {
   /** Media type without parameters. */
   type: string;
   body: string | Buffer;
+  /** The Buffer body is UTF-8 text (an encoded answer kept as bytes). */
+  utf8?: boolean;
   headers?: Record<string, string>;
 }
 
 const text = (status: number, body: string): Answer => ({ status, type: 'text/plain', body });
-const json = (value: unknown): Answer => ({
-  status: 200,
-  type: 'application/json',
-  body: JSON.stringify(value),
-});
-
 function contentTypeOf(answer: Answer): string {
-  return typeof answer.body === 'string' ? `${answer.type}; charset=utf-8` : answer.type;
+  return typeof answer.body === 'string' || answer.utf8
+    ? `${answer.type}; charset=utf-8`
+    : answer.type;
 }
 
 function listen(server: Server | SMTPServer, port: number, host: string): Promise<number> {
@@ -153,6 +181,21 @@ function mailboxAddress(segment: string): string | undefined {
   return asciiLowerCase(address);
 }
 
+/** Media types whose bytes are text in a charset. */
+function isTextType(type: string): boolean {
+  return (
+    type.startsWith('text/') ||
+    /^application\/(?:json|xml|javascript|ecmascript|(?:[a-z0-9.-]+\+)(?:json|xml))$/.test(type)
+  );
+}
+
+/** The declared charset, if it is a plain token that is safe to repeat in a header. */
+function safeCharset(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9!#$%&'+^_`{}~.-]{0,39}$/.test(value)
+    ? value.toLowerCase()
+    : undefined;
+}
+
 function safeMediaType(value: string | undefined): string {
   const type = (value ?? '').toLowerCase();
   return /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(type) ? type : 'application/octet-stream';
@@ -168,33 +211,49 @@ function safeFilename(name: string | undefined, n: number): string {
   return base.trim() === '' || base === '.' || base === '..' ? `attachment-${n + 1}` : base;
 }
 
+/** The body and attachments of one mail, serialised once for all its recipients. */
+function toContent(parsed: ParsedMail): MailContent {
+  const html = cleanText(
+    typeof parsed.html === 'string' ? parsed.html : parsed.text ? textToHtml(parsed.text) : '',
+  );
+  // Inline parts the HTML already shows (as data: URLs) are not listed again.
+  const parts = parsed.attachments.filter((a) => !(a.related && typeof parsed.html === 'string'));
+  const attachments: StoredAttachment[] = parts.map((a, n) => {
+    const contentType = safeMediaType(a.contentType);
+    const declared = a.headers?.get('content-type');
+    const charset =
+      isTextType(contentType) && typeof declared === 'object' && declared && 'params' in declared
+        ? safeCharset((declared.params as Record<string, unknown>).charset)
+        : undefined;
+    return {
+      filename: cleanText(safeFilename(a.filename, n)),
+      contentType,
+      ...(charset ? { charset } : {}),
+      content: a.content,
+    };
+  });
+  const json = encodeContent(html);
+  const bytes = attachments.reduce((sum, a) => sum + a.content.length, json.length);
+  return { json, attachments, bytes };
+}
+
 function toStored(
   parsed: ParsedMail,
+  content: MailContent,
   address: string,
   envelopeFrom: string,
   receivedAt: number,
 ): StoredMessage {
   const from = parsed.from?.value[0];
-  const senderEmail = from?.address || envelopeFrom;
-  const html =
-    typeof parsed.html === 'string' ? parsed.html : parsed.text ? textToHtml(parsed.text) : '';
-  // Inline parts the HTML already shows (as data: URLs) are not listed again.
-  const parts = parsed.attachments.filter((a) => !(a.related && typeof parsed.html === 'string'));
-  const attachments: StoredAttachment[] = parts.map((a, n) => ({
-    filename: safeFilename(a.filename, n),
-    contentType: safeMediaType(a.contentType),
-    content: a.content,
-  }));
-  return {
+  const senderEmail = cleanText(from?.address || envelopeFrom);
+  const fields = {
     id: randomBytes(12).toString('hex'),
-    address,
-    subject: parsed.subject ?? '',
-    senderName: from?.name || senderEmail,
+    subject: cleanText(parsed.subject ?? ''),
+    senderName: cleanText(from?.name || '') || senderEmail,
     senderEmail,
     receivedAt,
-    html,
-    attachments,
   };
+  return { ...fields, address, head: encodeHead(fields), content };
 }
 
 /** Starts the HTTP, SMTP and admin servers; resolves once all three listen. */
@@ -209,8 +268,12 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     ttlMs,
     maxPerAddress: options.maxPerAddress ?? 200,
     maxTotal: options.maxTotal ?? 5000,
+    maxBytesPerAddress: options.maxBytesPerAddress ?? 48 * MiB,
+    maxBytesTotal: options.maxBytesTotal ?? 256 * MiB,
     now,
   });
+  const maxAnswerBytes = options.maxAnswerBytes ?? 24 * MiB;
+  const listCache = new ListCache(options.listCacheBytes ?? 32 * MiB);
   const faults = new FaultQueue();
   const timers = new Set<NodeJS.Timeout>();
   let baseUrl = '';
@@ -222,25 +285,23 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     if (options.publicBaseUrl) return options.publicBaseUrl;
     // The Host the client used, so the Android emulator (10.0.2.2) gets links it can reach.
     const given = req.headers.host ?? '';
-    return /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.test(given)
+    return given.length <= URL_ROOM - 20 &&
+      /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.test(given)
       ? `http://${given}`
       : baseUrl;
   }
 
-  function messageJson(m: StoredMessage, base: string): MessageJson {
-    return {
-      subject: m.subject,
-      sender_name: m.senderName,
-      sender_email: m.senderEmail,
-      date: formatDate(m.receivedAt),
-      id: m.id,
-      datediff: formatAge(m.receivedAt, now()),
-      content: m.html,
-      attachments: m.attachments.map((a, n) => ({
-        file: a.filename,
-        url: `${base}/attachments/${m.id}/${n}/${encodeURIComponent(a.filename)}`,
-      })),
-    };
+  /** The address's list as its answer's bytes, from the cache while nothing it shows changed. */
+  function listBody(address: string, base: string): Buffer {
+    const { messages, version } = store.listing(address);
+    if (messages.length === 0) return Buffer.from('[]');
+    const key = `${address} ${base}`;
+    const t = now();
+    const cached = listCache.get(key, version, t);
+    if (cached) return cached;
+    const answer = encodeList(messages, base, t, ttlMs, maxAnswerBytes);
+    listCache.set(key, version, t, answer);
+    return answer.body;
   }
 
   function route(segments: string[], req: IncomingMessage): Answer {
@@ -256,15 +317,15 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       if (!sameToken(segments[3], token)) return text(401, 'Invalid token');
       const address = mailboxAddress(segments[2]);
       if (address === undefined) return text(400, 'Bad address');
-      const base = urlBase(req);
-      return json(store.list(address).map((m) => messageJson(m, base)));
+      const body = listBody(address, urlBase(req));
+      return { status: 200, type: 'application/json', body, utf8: true };
     }
     if (first === 'attachments' && segments.length === 4) {
       // Only by the opaque message id and index; the file name is there for the browser.
       const [, id, index] = segments;
       const message =
         /^[0-9a-f]{24}$/.test(id) && /^\d{1,4}$/.test(index) ? store.get(id) : undefined;
-      const attachment = message?.attachments[Number(index)];
+      const attachment = message?.content.attachments[Number(index)];
       if (!attachment) return text(404, 'No such attachment');
       const headers: Record<string, string> = {
         'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(attachment.filename)}`,
@@ -273,7 +334,11 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       // Scripts in an HTML or SVG attachment must not run with this origin; PDF viewers break under a sandbox.
       if (attachment.contentType !== 'application/pdf')
         headers['Content-Security-Policy'] = 'sandbox';
-      return { status: 200, type: attachment.contentType, body: attachment.content, headers };
+      // Without the declared charset, nosniff leaves the browser guessing windows-1252.
+      const type = attachment.charset
+        ? `${attachment.contentType}; charset=${attachment.charset}`
+        : attachment.contentType;
+      return { status: 200, type, body: attachment.content, headers };
     }
     if (segments.length === 2 && first === 'static' && second === 'empty-inbox.png') {
       return {
@@ -335,6 +400,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       type = 'text/plain';
       textBody = STATUS_CODES[fault.status] ?? 'Error';
     } else if (typeof answer.body === 'string') textBody = answer.body;
+    else if (answer.utf8) textBody = answer.body.toString('utf8');
     let body: Buffer;
     if (fault.bodyBytesBase64 !== undefined) body = Buffer.from(fault.bodyBytesBase64, 'base64');
     else if (textBody !== undefined) body = encodeText(textBody, fault.charset);
@@ -406,6 +472,13 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     });
   });
 
+  // Tests drive faults through it, so it answers only a caller that holds its token,
+  // names it by a loopback Host (no DNS rebinding) and sends JSON (no form or
+  // text/plain post from a web page, which would need no preflight).
+  const adminOn = options.adminPort !== undefined;
+  const adminToken = adminOn ? (options.adminToken ?? randomBytes(24).toString('hex')) : '';
+  const adminHost = host === '::1' ? '::1' : '127.0.0.1';
+  let adminHosts = new Set<string>();
   const admin = createServer((req, res) => {
     const target = (req.url ?? '/').split(/[?#]/, 1)[0];
     const reply = (status: number, value?: unknown) => {
@@ -417,12 +490,34 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       res.writeHead(status, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': String(body.length),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
       });
       res.end(body);
     };
+    if (!adminHosts.has((req.headers.host ?? '').toLowerCase())) {
+      return reply(421, { error: 'unknown host' });
+    }
+    const auth = req.headers.authorization ?? '';
+    if (!auth.startsWith('Bearer ') || !sameToken(auth.slice(7), adminToken)) {
+      res.setHeader('WWW-Authenticate', 'Bearer');
+      return reply(401, { error: 'admin token required' });
+    }
     const method = req.method ?? 'GET';
+    if (method === 'POST' || method === 'PUT' || method === 'PATCH') {
+      const type = (req.headers['content-type'] ?? '').split(';', 1)[0].trim().toLowerCase();
+      if (type !== 'application/json') {
+        return reply(415, { error: 'Content-Type must be application/json' });
+      }
+    }
     if (target === '/health' && method === 'GET') {
-      return reply(200, { ok: true, domain, messages: store.size, faults: faults.list().length });
+      return reply(200, {
+        ok: true,
+        domain,
+        messages: store.size,
+        bytes: store.bytes,
+        faults: faults.list().length,
+      });
     }
     if (target === '/faults' && method === 'GET') return reply(200, faults.list());
     if (target === '/faults' && method === 'DELETE') {
@@ -457,15 +552,20 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     if (target === '/mailboxes' && method === 'GET') return reply(200, store.addresses());
     if (target === '/mailboxes' && method === 'DELETE') {
       store.clear();
+      listCache.clear();
       return reply(204);
     }
     if (target.startsWith('/mailboxes/') && method === 'GET') {
       const address = mailboxAddress(target.slice('/mailboxes/'.length));
       if (address === undefined) return reply(400, { error: 'bad address' });
-      return reply(
-        200,
-        store.list(address).map((m) => messageJson(m, baseUrl)),
-      );
+      const body = encodeList(store.list(address), baseUrl, now(), ttlMs, maxAnswerBytes).body;
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(body.length),
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+      return;
     }
     reply(404, { error: 'not found' });
   });
@@ -481,6 +581,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     socketTimeout: 30_000,
     closeTimeout: 2000,
     logger: false,
+    // Every client is on loopback; a reverse look-up only costs time (seconds off loopback).
+    disableReverseLookup: true,
     onRcptTo(address, session, callback) {
       const at = address.address.lastIndexOf('@');
       const rcptDomain = at < 0 ? '' : address.address.slice(at + 1).toLowerCase();
@@ -517,7 +619,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
         }
         deliver(Buffer.concat(chunks), session).then(
           () => callback(),
-          (err) => {
+          (err: Error & { responseCode?: number }) => {
+            if (err.responseCode) return callback(err);
             console.error('mail service: could not store message', err);
             callback(smtpError(451, '4.3.0 Could not store message'));
           },
@@ -530,7 +633,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   async function deliver(raw: Buffer, session: SMTPServerSession): Promise<void> {
     let parsed: ParsedMail;
     try {
-      parsed = await simpleParser(raw, { skipTextToHtml: true });
+      // Only the HTML (or the text when there is none) is kept, so neither conversion is needed.
+      parsed = await simpleParser(raw, { skipTextToHtml: true, skipHtmlToText: true });
     } catch {
       // Keep what arrived as text rather than lose the mail.
       parsed = { text: raw.toString('utf8'), attachments: [] } as unknown as ParsedMail;
@@ -539,8 +643,23 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     const envelopeFrom = mailFrom ? mailFrom.address : '';
     const receivedAt = now();
     const recipients = new Set(session.envelope.rcptTo.map((r) => asciiLowerCase(r.address)));
-    for (const address of recipients)
-      store.add(toStored(parsed, address, envelopeFrom, receivedAt));
+    // One content for every recipient: the total budget counts it once.
+    const content = toContent(parsed);
+    const copies = [...recipients].map((address) =>
+      toStored(parsed, content, address, envelopeFrom, receivedAt),
+    );
+    const first = copies[0];
+    if (!first) return;
+    // A mail that could never be kept or listed is refused rather than stored unseen.
+    const listed =
+      first.head.length +
+      32 +
+      content.json.length +
+      content.attachments.reduce((sum, a) => sum + 64 + URL_ROOM + 12 * a.filename.length, 0);
+    if (!store.fits(copyBytes(first)) || listed > maxAnswerBytes) {
+      throw smtpError(552, '5.3.4 Message too large to keep once encoded');
+    }
+    for (const copy of copies) store.add(copy);
   }
 
   const closers: (() => Promise<void>)[] = [];
@@ -549,8 +668,13 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     closers.push(() => closeHttp(http));
     const smtpPort = await listen(smtp, options.smtpPort ?? 0, host);
     closers.push(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
-    const adminPort = await listen(admin, options.adminPort ?? 0, host);
-    closers.push(() => closeHttp(admin));
+    let adminPort = 0;
+    if (adminOn) {
+      adminPort = await listen(admin, options.adminPort ?? 0, adminHost);
+      closers.push(() => closeHttp(admin));
+      const hostPart = `${hostForUrl(adminHost)}:${adminPort}`;
+      adminHosts = new Set([hostPart, `localhost:${adminPort}`]);
+    }
     baseUrl = `http://${hostForUrl(host)}:${httpPort}`;
     let closing: Promise<void> | undefined;
     return {
@@ -561,7 +685,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       domain,
       token,
       baseUrl,
-      adminUrl: `http://${hostForUrl(host)}:${adminPort}`,
+      adminUrl: adminOn ? `http://${hostForUrl(adminHost)}:${adminPort}` : '',
+      adminToken,
       close() {
         closing ??= (async () => {
           clearInterval(sweeper);

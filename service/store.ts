@@ -1,4 +1,4 @@
-// Received mail, kept in memory per recipient address and bounded in age and count.
+// Received mail, kept in memory per recipient address and bounded in age, count and bytes.
 
 /** Only A-Z: a full Unicode lower-casing maps the Kelvin sign to "k" and so onto another mailbox. */
 export function asciiLowerCase(address: string): string {
@@ -8,7 +8,18 @@ export function asciiLowerCase(address: string): string {
 export interface StoredAttachment {
   filename: string;
   contentType: string;
+  /** The charset the mail declared for a text part, if it is a plain token. */
+  charset?: string;
   content: Buffer;
+}
+
+/** What one SMTP DATA holds, shared by the copies of every recipient. */
+export interface MailContent {
+  /** `,"content":"…","attachments":`, serialised once. */
+  json: Buffer;
+  attachments: StoredAttachment[];
+  /** What it costs the budgets: the JSON and the attachments' bytes. */
+  bytes: number;
 }
 
 export interface StoredMessage {
@@ -20,22 +31,41 @@ export interface StoredMessage {
   senderName: string;
   senderEmail: string;
   receivedAt: number;
-  html: string;
-  attachments: StoredAttachment[];
+  /** `{"subject":…,"datediff":`, serialised once. */
+  head: Buffer;
+  content: MailContent;
 }
 
 export interface StoreLimits {
   ttlMs: number;
   maxPerAddress: number;
   maxTotal: number;
+  /** Bytes of one address's copies, each counted whole. */
+  maxBytesPerAddress: number;
+  /** Bytes held in all, a mail sent to several recipients counted once. */
+  maxBytesTotal: number;
   now: () => number;
 }
 
+interface Box {
+  messages: StoredMessage[];
+  bytes: number;
+  /** Changes with every arrival and removal; never reused, even by a new box. */
+  version: number;
+}
+
+/** What one copy costs its address. */
+export const copyBytes = (m: StoredMessage): number => m.head.length + m.content.bytes;
+
 export class MailStore {
-  private readonly boxes = new Map<string, StoredMessage[]>();
+  private readonly boxes = new Map<string, Box>();
   private readonly byId = new Map<string, StoredMessage>();
   // Every message, oldest first, so the total limit and expiry drop from the front.
   private readonly order: StoredMessage[] = [];
+  // Copies alive per shared content, so it is counted in the total once.
+  private readonly holders = new Map<MailContent, number>();
+  private totalBytes = 0;
+  private stamp = 0;
 
   constructor(private readonly limits: StoreLimits) {}
 
@@ -43,26 +73,58 @@ export class MailStore {
     return this.order.length;
   }
 
+  get bytes(): number {
+    return this.totalBytes;
+  }
+
   has(address: string): boolean {
     return this.boxes.has(asciiLowerCase(address));
   }
 
-  add(incoming: StoredMessage): void {
+  /** Whether a copy of this size can be kept at all. */
+  fits(bytes: number): boolean {
+    return bytes <= this.limits.maxBytesPerAddress && bytes <= this.limits.maxBytesTotal;
+  }
+
+  /** Keeps the message, dropping the oldest to stay in the limits; false if it can never fit. */
+  add(incoming: StoredMessage): boolean {
+    if (!this.fits(copyBytes(incoming))) return false;
     const address = asciiLowerCase(incoming.address);
     const message = { ...incoming, address };
-    const box = this.boxes.get(address) ?? [];
-    this.boxes.set(address, box);
-    box.push(message);
+    let box = this.boxes.get(address);
+    if (!box) {
+      box = { messages: [], bytes: 0, version: 0 };
+      this.boxes.set(address, box);
+    }
+    box.messages.push(message);
+    box.bytes += copyBytes(message);
+    box.version = ++this.stamp;
     this.order.push(message);
     this.byId.set(message.id, message);
-    while (box.length > this.limits.maxPerAddress) this.remove(box[0]);
-    while (this.order.length > this.limits.maxTotal) this.remove(this.order[0]);
+    this.totalBytes += message.head.length;
+    const holders = this.holders.get(message.content) ?? 0;
+    if (holders === 0) this.totalBytes += message.content.bytes;
+    this.holders.set(message.content, holders + 1);
+    while (
+      box.messages.length > this.limits.maxPerAddress ||
+      box.bytes > this.limits.maxBytesPerAddress
+    )
+      this.remove(box.messages[0]);
+    while (this.order.length > this.limits.maxTotal || this.totalBytes > this.limits.maxBytesTotal)
+      this.remove(this.order[0]);
+    return true;
+  }
+
+  /** The address's live messages, oldest first, and a version that changes with them. */
+  listing(address: string): { messages: StoredMessage[]; version: number } {
+    const box = this.boxes.get(asciiLowerCase(address));
+    if (!box) return { messages: [], version: 0 };
+    return { messages: box.messages.filter((m) => this.alive(m)), version: box.version };
   }
 
   /** The address's live messages, oldest first. */
   list(address: string): StoredMessage[] {
-    const box = this.boxes.get(asciiLowerCase(address));
-    return box ? box.filter((m) => this.alive(m)) : [];
+    return this.listing(address).messages;
   }
 
   get(id: string): StoredMessage | undefined {
@@ -70,8 +132,12 @@ export class MailStore {
     return message && this.alive(message) ? message : undefined;
   }
 
-  addresses(): { address: string; count: number }[] {
-    return [...this.boxes].map(([address, box]) => ({ address, count: box.length }));
+  addresses(): { address: string; count: number; bytes: number }[] {
+    return [...this.boxes].map(([address, box]) => ({
+      address,
+      count: box.messages.length,
+      bytes: box.bytes,
+    }));
   }
 
   sweep(): void {
@@ -82,7 +148,9 @@ export class MailStore {
   clear(): void {
     this.boxes.clear();
     this.byId.clear();
+    this.holders.clear();
     this.order.length = 0;
+    this.totalBytes = 0;
   }
 
   private alive(message: StoredMessage): boolean {
@@ -92,11 +160,21 @@ export class MailStore {
   private remove(message: StoredMessage): void {
     this.byId.delete(message.id);
     const at = this.order.indexOf(message);
-    if (at >= 0) this.order.splice(at, 1);
+    if (at < 0) return;
+    this.order.splice(at, 1);
+    this.totalBytes -= message.head.length;
+    const holders = (this.holders.get(message.content) ?? 1) - 1;
+    if (holders > 0) this.holders.set(message.content, holders);
+    else {
+      this.holders.delete(message.content);
+      this.totalBytes -= message.content.bytes;
+    }
     const box = this.boxes.get(message.address);
     if (!box) return;
-    const i = box.indexOf(message);
-    if (i >= 0) box.splice(i, 1);
-    if (box.length === 0) this.boxes.delete(message.address);
+    const i = box.messages.indexOf(message);
+    if (i >= 0) box.messages.splice(i, 1);
+    box.bytes -= copyBytes(message);
+    box.version = ++this.stamp;
+    if (box.messages.length === 0) this.boxes.delete(message.address);
   }
 }
