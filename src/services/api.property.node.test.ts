@@ -613,9 +613,11 @@ describe('over HTTP', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
+  // Fetch turns a 407 into a network error before the client sees it, so the
+  // answer the second store is given would never reach the first: leave it out.
   const httpStatus = fc.oneof(
     { weight: 6, arbitrary: fc.constant(200) },
-    { weight: 4, arbitrary: fc.integer({ min: 200, max: 599 }) },
+    { weight: 4, arbitrary: fc.integer({ min: 200, max: 599 }).filter((s) => s !== 407) },
   );
   // The token also rides in answers, where error messages may quote it.
   const tokenType = fc.constantFrom(
