@@ -72,5 +72,19 @@ export const slideUpOptions = {
   gestureEnabled: false,
   cardOverlayEnabled: false,
   presentation: 'card',
-  detachPreviousScreen: false,
+  // The page below stays mounted, keeps its state and shows while this one
+  // slides; once this one is in place the stack detaches it, which takes it
+  // out of the focus order and of what assistive technology reads.
+  detachPreviousScreen: true,
+} as const;
+
+/**
+ * The home page's card. On the web the stack hides a card that does not
+ * animate as soon as another covers it, before the slide has begun; one that
+ * animates stays in view until the page above is in place. The home page never
+ * moves itself: it is the first page and is never pushed or popped.
+ */
+export const homeOptions = {
+  cardStyleInterpolator: slideUpCardInterpolator,
+  animation: 'slide_from_bottom',
 } as const;
