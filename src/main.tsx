@@ -355,7 +355,9 @@ export function HomePage() {
     <View style={styles.page} testID="inbox">
       <LogoAppBar />
       <View style={styles.column}>
-        <Text style={styles.heading}>Your Temporary Email Address</Text>
+        <Text style={styles.heading} role="heading">
+          Your Temporary Email Address
+        </Text>
         <Card style={styles.card} mode="contained">
           <View style={styles.cardRow}>
             <MaterialCommunityIcons name="email" size={24} color="white" aria-hidden />
@@ -375,6 +377,7 @@ export function HomePage() {
           <Button
             mode="text"
             onPress={onRefresh}
+            accessibilityLabel="Refresh"
             icon={({ color }) => (
               <MaterialCommunityIcons name="refresh" size={32} color={color} aria-hidden />
             )}
@@ -386,6 +389,7 @@ export function HomePage() {
           <Button
             mode="text"
             onPress={() => void onNew()}
+            accessibilityLabel="New"
             icon={({ color }) => (
               <MaterialCommunityIcons name="plus" size={32} color={color} aria-hidden />
             )}
@@ -395,7 +399,9 @@ export function HomePage() {
             New
           </Button>
         </View>
-        <Text style={styles.section}>Inbox</Text>
+        <Text style={styles.section} role="heading">
+          Inbox
+        </Text>
         <View style={styles.content} testID="content">
           {store.newEmailArrived ? (
             <TileContext.Provider value={keeper.current}>
