@@ -8,7 +8,17 @@ import type { Page } from 'playwright-core';
 
 import { sendMail } from '../service/client_helpers';
 import { badgePng } from '../service/pictures';
-import { journey, newAddress, refresh, ROOT, settle, startWorld, type World } from './harness';
+import { isolateBidi } from '../src/ui/bidi';
+import {
+  journey,
+  newAddress,
+  refresh,
+  ROOT,
+  rowNamed,
+  settle,
+  startWorld,
+  type World,
+} from './harness';
 
 let world: World;
 
@@ -103,16 +113,19 @@ describe('accessibility', () => {
       await sendSample(address);
       await refresh(page);
       await refresh(page);
-      const row = page.getByRole('button', { name: new RegExp(`^${SENDER}`) });
-      await row.waitFor();
-      console.log(JSON.stringify(await page.getByTestId('content').ariaSnapshot()));
+      const row = rowNamed(page, SENDER, SUBJECT);
       await row.waitFor();
       found.inboxWithMail = await violations(page);
 
+      // The inbox stays in view under the rising page, and leaves the tree once it is in place.
+      const heading = page.getByRole('heading', { name: 'Your Temporary Email Address' });
       await row.click();
       const details = page.getByTestId('email-details');
       await details.waitFor();
-      await page.clock.runFor(400);
+      await page.clock.runFor(100);
+      assert.equal(await page.getByText('Your Temporary Email Address').isVisible(), true);
+      await page.clock.runFor(300);
+      await heading.waitFor({ state: 'hidden' });
       await details.getByText('Attachments: 2', { exact: true }).waitFor();
       found.message = await violations(page);
       focus.message = await tabStops(page);
@@ -138,4 +151,52 @@ describe('accessibility', () => {
       );
     });
   });
+
+  // Where each character of `text` lands on a line of a left-to-right page.
+  async function positions(page: Page, text: string): Promise<number[]> {
+    return page.evaluate((t) => {
+      const line = document.createElement('div');
+      line.textContent = t;
+      document.body.replaceChildren(line);
+      const node = line.firstChild as Text;
+      const range = document.createRange();
+      return Array.from({ length: t.length }, (_, k) => {
+        range.setStart(node, k);
+        range.setEnd(node, k + 1);
+        return range.getBoundingClientRect().left;
+      });
+    }, text);
+  }
+
+  // A row reads "sender, date, subject": the name must not reorder what follows it.
+  const TAIL = ', 21 Dec, Notes';
+  const NAMES = [
+    ['an override left open', '\u202Eexe.doc'],
+    ['a right-to-left embedding left open', '\u202B\u05E9\u05DC\u05D5\u05DD'],
+    ['a stray PDI before an override', '\u2069\u202Eexe.doc'],
+    ['a right-to-left isolate left open', '\u2067\u05E9\u05DC\u05D5\u05DD'],
+    ['a second paragraph with an override', 'a\u2029\u202Eexe.doc'],
+  ];
+  for (const [name, sender] of NAMES) {
+    it(`a sender name with ${name} leaves the text after it in order`, async () => {
+      const page = await world.browser.newPage();
+      try {
+        const text = `${isolateBidi(sender)}${TAIL}`;
+        // Only the last paragraph shares a line with what follows.
+        const line = text.slice(text.lastIndexOf('\u2029') + 1);
+        const x = await positions(page, line);
+        const tail = x.slice(x.length - TAIL.length).filter((_, k) => TAIL[k] !== ' ');
+        for (let k = 1; k < tail.length; k++) {
+          assert.ok(tail[k] > tail[k - 1], `reads left to right: ${tail.join(', ')}`);
+        }
+        // The name's own characters, without the controls, which take no room.
+        const before = x
+          .slice(0, x.length - TAIL.length)
+          .filter((_, k) => !/[\u202A-\u202E\u2066-\u2069]/.test(line[k]));
+        assert.ok(Math.max(0, ...before) < tail[0], `stands after the name: ${x.join(', ')}`);
+      } finally {
+        await page.close();
+      }
+    });
+  }
 });
