@@ -152,6 +152,32 @@ describe('accessibility', () => {
     });
   });
 
+  it('back on the inbox, its controls are in the tree and the focus order again', async () => {
+    await journey(world, 'inbox back in the tree', async ({ page }) => {
+      const address = await newAddress(page);
+      await sendSample(address);
+      await refresh(page);
+      await refresh(page);
+      await rowNamed(page, SENDER, SUBJECT).click();
+      await page.getByTestId('email-details').waitFor();
+      await page.clock.runFor(400);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.clock.runFor(400);
+      await page.getByTestId('email-details').waitFor({ state: 'detached' });
+      await rowNamed(page, SENDER, SUBJECT).waitFor();
+      const stops = await tabStops(page);
+      assert.ok(
+        stops.some((s) => s.startsWith('inbox:') && s.includes(SUBJECT)),
+        JSON.stringify(stops),
+      );
+      assert.deepEqual(
+        stops.filter((s) => !s.startsWith('inbox:')),
+        [],
+      );
+      assert.deepEqual(await violations(page), []);
+    });
+  });
+
   // Where each character of `text` lands on a line of a left-to-right page.
   async function positions(page: Page, text: string): Promise<number[]> {
     return page.evaluate((t) => {
