@@ -50,7 +50,7 @@ import { useAnchoredBanner } from './ui/banner';
 import { isolateBidi } from './ui/bidi';
 import { asText, useRebuild } from './ui/rebuild';
 import type { Nav, Routes } from './ui/routes';
-import { homeOptions, slideUpOptions } from './ui/transition';
+import { slideUpOptions } from './ui/transition';
 import { themeColor, white70 } from './ui/theme';
 
 export { adState, bumpInterstitialCounter, getMyAdHelper };
@@ -71,7 +71,7 @@ export function MyApp() {
     <AppRoot>
       <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
         <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="HomePage" component={HomePage} options={homeOptions} />
+          <Stack.Screen name="HomePage" component={HomePage} />
           <Stack.Screen name="EmailDetails" component={MessageRoutePage} options={slideUpOptions} />
           <Stack.Screen
             name="Attachments"

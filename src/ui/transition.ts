@@ -77,14 +77,3 @@ export const slideUpOptions = {
   // out of the focus order and of what assistive technology reads.
   detachPreviousScreen: true,
 } as const;
-
-/**
- * The home page's card. On the web the stack hides a card that does not
- * animate as soon as another covers it, before the slide has begun; one that
- * animates stays in view until the page above is in place. The home page never
- * moves itself: it is the first page and is never pushed or popped.
- */
-export const homeOptions = {
-  cardStyleInterpolator: slideUpCardInterpolator,
-  animation: 'slide_from_bottom',
-} as const;
