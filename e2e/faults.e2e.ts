@@ -10,6 +10,7 @@ import {
   journey,
   newAddress,
   refresh,
+  rowNamed,
   rows,
   settle,
   startWorld,
@@ -45,7 +46,7 @@ async function oneShownOneWaiting(page: Page): Promise<string> {
   await mail(address, 'Alice Archer <alice@example.com>', 'Before');
   await refresh(page);
   await refresh(page);
-  await page.getByRole('button', { name: 'Alice Archer, Before' }).waitFor();
+  await rowNamed(page, 'Alice Archer', 'Before').waitFor();
   await mail(address, 'Bob Baker <bob@example.com>', 'After');
   return address;
 }
@@ -80,7 +81,7 @@ async function faultyRefresh(j: Journey, fault: Fault, settleOnRequest = false):
 async function recovers(page: Page): Promise<void> {
   await refresh(page);
   await refresh(page);
-  await page.getByRole('button', { name: 'Bob Baker, After' }).waitFor();
+  await rowNamed(page, 'Bob Baker', 'After').waitFor();
   const shown = await rows(page);
   assert.deepEqual(
     shown.map((r) => r.label),
@@ -165,7 +166,7 @@ describe('service faults', () => {
       await setFault(world.service, { route: 'messages', body, charset: 'latin1' });
       await refresh(j.page);
       await refresh(j.page);
-      await j.page.getByRole('button', { name: 'Bob Baker, Apr\u00e8s caf\u00e9' }).waitFor();
+      await rowNamed(j.page, 'Bob Baker', 'Apr\u00e8s caf\u00e9').waitFor();
     });
   });
 

@@ -7,7 +7,13 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { clearFaults, clearMailboxes } from '../service/client_helpers';
 import { startMailService, type MailService, type MessageJson } from '../service/server';
@@ -282,12 +288,27 @@ export async function waitForLog(
   }
 }
 
-/** Labels of the inbox rows from top to bottom, with their boxes. */
+/**
+ * An inbox row by sender and subject. Its name is its texts as read: the
+ * sender, the date as shown (up to 6 characters), the subject.
+ */
+export function rowNamed(page: Page, sender: string, subject: string): Locator {
+  const quote = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', {
+    name: new RegExp(`^${quote(sender)}\\s(?:.{1,6}\\s)?${quote(subject)}$`),
+  });
+}
+
+/** "sender, subject" of the inbox rows from top to bottom, with their boxes. */
 export async function rows(page: Page): Promise<{ label: string; top: number; bottom: number }[]> {
   const found = await page.locator('[data-testid^="row-"]').evaluateAll((elements) =>
     elements.map((e) => {
       const box = e.getBoundingClientRect();
-      return { label: e.getAttribute('aria-label') ?? '', top: box.top, bottom: box.bottom };
+      // The row's texts that assistive technology reads: sender, date, subject.
+      const [sender, , subject] = Array.from(e.querySelectorAll('[dir="auto"]'))
+        .filter((t) => !t.closest('[aria-hidden="true"]'))
+        .map((t) => t.textContent ?? '');
+      return { label: `${sender}, ${subject}`, top: box.top, bottom: box.bottom };
     }),
   );
   return found.sort((a, b) => a.top - b.top);

@@ -16,6 +16,7 @@ import {
   newAddress,
   refresh,
   ROOT,
+  rowNamed,
   settle,
   startWorld,
   waitForLog,
@@ -60,7 +61,7 @@ function writeSummary(): void {
 
 async function openMessage(page: Page, k: number): Promise<void> {
   const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-  await page.getByRole('button', { name: `${SENDER}, ${subjectOf(k)}`, exact: true }).click();
+  await rowNamed(page, SENDER, subjectOf(k)).click();
   await page.getByTestId('email-details').waitFor();
   await (await fetched).finished();
   await page.clock.runFor(400);
@@ -170,7 +171,7 @@ describe('hostile mail', () => {
       }
       await refresh(page);
       await refresh(page);
-      await page.getByRole('button', { name: `${SENDER}, ${subjectOf(0)}`, exact: true }).waitFor();
+      await rowNamed(page, SENDER, subjectOf(0)).waitFor();
 
       for (const [k, m] of HOSTILE_MAILS.entries()) {
         await checkOne(j.page, k, m, j.logs, navigations);

@@ -11,6 +11,7 @@ import {
   newAddress,
   PLACEHOLDER,
   refresh,
+  rowNamed,
   rows,
   saveScreenshot,
   settle,
@@ -98,14 +99,14 @@ describe('inbox', () => {
 
       // The second tick rebuilds with the fetched list.
       await tick(page, address);
-      await page.getByRole('button', { name: 'Carol Cole, Third' }).waitFor();
+      await rowNamed(page, 'Carol Cole', 'Third').waitFor();
       assert.equal(await page.getByText('Nothing in Inbox').count(), 0);
       const shown = await rows(page);
       assert.deepEqual(
         shown.map((r) => r.label),
         ['Carol Cole, Third', 'Bob Baker, Second', 'Alice Archer, First'],
       );
-      const top = page.getByRole('button', { name: 'Carol Cole, Third' });
+      const top = rowNamed(page, 'Carol Cole', 'Third');
       const date = listed.find((m) => m.subject === 'Third')?.date ?? '';
       assert.equal(date.length > 6, true);
       await top.getByText('C', { exact: true }).waitFor();
@@ -117,7 +118,7 @@ describe('inbox', () => {
       await mail(address, 'Dave Dunn <dave@example.com>', 'Fourth');
       await tick(page, address);
       await tick(page, address);
-      await page.getByRole('button', { name: 'Dave Dunn, Fourth' }).waitFor();
+      await rowNamed(page, 'Dave Dunn', 'Fourth').waitFor();
       const four = await rows(page);
       assert.deepEqual(
         four.map((r) => r.label),
@@ -143,7 +144,7 @@ describe('inbox', () => {
       await refresh(page);
       await page.getByText('Nothing in Inbox').waitFor();
       await refresh(page);
-      await page.getByRole('button', { name: 'Erin Ennis, Hello' }).waitFor();
+      await rowNamed(page, 'Erin Ennis', 'Hello').waitFor();
       assert.equal(await page.getByText('Nothing in Inbox').count(), 0);
 
       await page.clock.runFor(2_500);

@@ -11,6 +11,7 @@ import {
   journey,
   newAddress,
   refresh,
+  rowNamed,
   saveScreenshot,
   settle,
   startWorld,
@@ -70,14 +71,14 @@ async function inboxWithSample(page: Page): Promise<string> {
   await sendSample(address);
   await refresh(page);
   await refresh(page);
-  await page.getByRole('button', { name: `${SENDER}, ${SUBJECT}` }).waitFor();
+  await rowNamed(page, SENDER, SUBJECT).waitFor();
   return address;
 }
 
 /** Opens the message; waits for the slide and for the message screen's own fetch. */
 async function openMessage(page: Page): Promise<void> {
   const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-  await page.getByRole('button', { name: `${SENDER}, ${SUBJECT}` }).click();
+  await rowNamed(page, SENDER, SUBJECT).click();
   await page.getByTestId('email-details').waitFor();
   await (await fetched).finished();
   await page.clock.runFor(400);
@@ -118,7 +119,7 @@ describe('message', () => {
       // Time stands still, so the transition can be sampled frame by frame.
       const now = await page.evaluate(() => Date.now());
       await page.clock.pauseAt(now + 100);
-      await page.getByRole('button', { name: `${SENDER}, ${SUBJECT}` }).click();
+      await rowNamed(page, SENDER, SUBJECT).click();
       const details = page.getByTestId('email-details');
       await details.waitFor({ state: 'attached' });
       const height = page.viewportSize()?.height ?? 851;

@@ -16,6 +16,8 @@ import {
   newAddress,
   refresh,
   ROOT,
+  rowNamed,
+  rows,
   settle,
   startWorld,
   TOKEN,
@@ -225,9 +227,7 @@ async function refreshFaulty(page: Page, hangs: boolean): Promise<void> {
 }
 
 async function rowLabels(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid^="row-"]')
-    .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+  return (await rows(page)).map((r) => r.label);
 }
 
 function deliver(to: string, subject: string, withFile = false) {
@@ -261,7 +261,7 @@ describe('service faults, request by request', () => {
           // The next good answer shows every mail, the newest on top.
           await refresh(page);
           await refresh(page);
-          await page.getByRole('button', { name: `Fault Tester, Mail ${k + 1}` }).waitFor();
+          await rowNamed(page, 'Fault Tester', `Mail ${k + 1}`).waitFor();
           const labels = await rowLabels(page);
           assert.equal(labels[0], `Fault Tester, Mail ${k + 1}`, `${c.name}: recovers`);
           assert.equal(labels.length, k + 2, `${c.name}: every mail listed once`);
@@ -277,7 +277,7 @@ describe('service faults, request by request', () => {
       await deliver(address, 'With a file', true);
       await refresh(page);
       await refresh(page);
-      const row = page.getByRole('button', { name: 'Fault Tester, With a file' });
+      const row = rowNamed(page, 'Fault Tester', 'With a file');
       await row.waitFor();
       const details = page.getByTestId('email-details');
 

@@ -29,6 +29,8 @@ import * as settings from './settings';
 const ADDRESS = 'first@mail.localhost';
 const GENERATING = '   Generating new email...';
 const keepSpaces = { normalizer: (text: string) => text };
+// The avatar's letter is drawn but hidden from assistive technology.
+const drawn = { ...keepSpaces, includeHiddenElements: true };
 
 let fetches: PendingCall[];
 let newAddresses: PendingCall[];
@@ -56,7 +58,7 @@ async function showInbox(list: Mail[] = []): Promise<void> {
 const lastFetch = () => fetches[fetches.length - 1];
 
 async function refresh(): Promise<void> {
-  await fireEvent.press(screen.getByText('Refresh'));
+  await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
 }
 
 async function pull(): Promise<void> {
@@ -68,7 +70,7 @@ async function pull(): Promise<void> {
 
 /** Presses New and lets the service hand out `address`. */
 async function pressNew(address = 'second@mail.localhost'): Promise<void> {
-  await fireEvent.press(screen.getByText('New'));
+  await fireEvent.press(screen.getByRole('button', { name: 'New' }));
   await newAddresses[newAddresses.length - 1].complete(() => {
     store.generatedEmail = address;
   });
@@ -173,7 +175,7 @@ describe('refresh cycle', () => {
   describe('New', () => {
     test('shows the notice, then the new address and the empty state, and counts', async () => {
       await showInbox(mails(2));
-      await fireEvent.press(screen.getByText('New'));
+      await fireEvent.press(screen.getByRole('button', { name: 'New' }));
       expect(screen.getByText(GENERATING, keepSpaces)).toBeOnTheScreen();
       expect(screen.getAllByTestId('row-1')).toHaveLength(1);
 
@@ -195,7 +197,7 @@ describe('refresh cycle', () => {
     test('a New whose generateEmail rejects changes nothing', async () => {
       const unhandled = catchUnhandledRejections();
       await showInbox(mails(2));
-      await fireEvent.press(screen.getByText('New'));
+      await fireEvent.press(screen.getByRole('button', { name: 'New' }));
       await lastNew().fail(new Error('offline'));
       await elapse(0);
       // The app leaves the error to the platform's report.
@@ -233,7 +235,8 @@ describe('refresh cycle', () => {
     test('timer ticks and copies never count', async () => {
       await showInbox(mails(1));
       await elapse(100_000);
-      for (let i = 0; i < 5; i++) await fireEvent.press(screen.getByLabelText('Copy address'));
+      for (let i = 0; i < 5; i++)
+        await fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
       expect(getEmails).toHaveBeenCalledTimes(6);
       expect(adState.interstitialAdCounter).toBe(0);
       expect(log.lines()).not.toContain('Showing interstitial ad from helper class');
@@ -272,8 +275,8 @@ describe('what a build shows', () => {
 
   test('a row shows initial, sender, the first 6 characters of the date and the subject', async () => {
     await showInbox([mail(0, { sender: 'Zoe Long-Name', date: '12 May 2024', subject: 'Hi' })]);
-    const row = within(screen.getByTestId('row-0'));
-    expect(row.getByText('Z')).toBeOnTheScreen();
+    const row = within(screen.getByRole('button', { name: 'Zoe Long-Name, 12 May, Hi' }));
+    expect(row.getByText('Z', drawn)).toBeOnTheScreen();
     expect(row.getByText('Zoe Long-Name')).toHaveProp('numberOfLines', 1);
     expect(row.getByText('12 May', keepSpaces)).toBeOnTheScreen();
     expect(row.getByText('Hi')).toHaveProp('numberOfLines', 1);
@@ -286,7 +289,7 @@ describe('what a build shows', () => {
   ])('a row with %s shows what exists', async (_, fixture, texts) => {
     await showInbox([fixture]);
     const row = screen.getByTestId('row-0');
-    for (const text of texts) expect(within(row).getByText(text, keepSpaces)).toBeOnTheScreen();
+    for (const text of texts) expect(within(row).getByText(text, drawn)).toBeOnTheScreen();
   });
 
   test('rows whose position has left the lists show nothing and do not throw', async () => {
@@ -302,7 +305,7 @@ describe('what a build shows', () => {
   test('a tap opens the message on the tapped position and sets currentMail', async () => {
     await showInbox(mails(7));
     // The third row from the top is position 4.
-    await fireEvent.press(screen.getByTestId('row-4'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sender 4, 2024-0, Subject 4' }));
     await elapse(1_000);
     expect(store.currentMail).toBe(4);
     expect(details.emailIndex).toBe(4);
@@ -328,7 +331,7 @@ describe('what a build shows', () => {
     store.generatedEmail = 'Service down';
     await render(<MyApp />);
     expect(screen.getByTestId('address')).toHaveTextContent('An error has occurred.');
-    await fireEvent.press(screen.getByLabelText('Copy address'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
     expect(copyText).toHaveBeenCalledWith('Service down');
     expect(screen.getByText('Copied to Clipboard!')).toBeOnTheScreen();
   });
@@ -336,7 +339,7 @@ describe('what a build shows', () => {
   test('a failed clipboard write still shows the notice', async () => {
     jest.mocked(copyText).mockRejectedValueOnce(new Error('denied'));
     await render(<MyApp />);
-    await fireEvent.press(screen.getByLabelText('Copy address'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
     expect(screen.getByText('Copied to Clipboard!')).toBeOnTheScreen();
   });
 });

@@ -18,6 +18,7 @@ import {
 import {
   FlatList,
   Image,
+  Platform,
   RefreshControl,
   StyleSheet,
   View,
@@ -46,6 +47,7 @@ import { emptyInboxImageUrl, serviceMailDomain } from './settings';
 import { AppRoot } from './ui/app_root';
 import { LogoAppBar } from './ui/app_bar';
 import { useAnchoredBanner } from './ui/banner';
+import { isolateBidi } from './ui/bidi';
 import { asText, useRebuild } from './ui/rebuild';
 import type { Nav, Routes } from './ui/routes';
 import { slideUpOptions } from './ui/transition';
@@ -173,7 +175,7 @@ const tilePlaceholder = (
     style={{ height: 72, justifyContent: 'center', alignItems: 'center' }}
     testID="native-placeholder"
   >
-    <ActivityIndicator color="grey" />
+    <ActivityIndicator color="grey" accessibilityLabel="Loading ad" />
   </View>
 );
 const webTilePlaceholder = <View style={{ height: 72 }} testID="native-placeholder" />;
@@ -214,21 +216,32 @@ const Separator = memo(function Separator({ leadingItem }: { leadingItem: number
   return <Divider style={styles.noHeightDivider} />;
 });
 
+/**
+ * The row's name: its texts in the order they are read, so saying what is
+ * shown reaches the row. The web names the row from those texts themselves
+ * (the avatar's letter is hidden), which keeps the name word for word what
+ * is shown; phones get the same words as a label.
+ */
+function rowLabel(sender: string, date: string, subject: string): string | undefined {
+  return Platform.OS === 'web' ? undefined : `${sender}, ${date}, ${subject}`;
+}
+
 /** One inbox row: the message at position i; tapping it opens the message. */
 function newEmailWidget(i: number, open: (i: number) => void) {
-  const sender = asText(store.emailSenderN[i]);
-  const subject = asText(store.emailSubject[i]);
-  const date = asText(store.date[i]).substring(0, 6);
+  const name = asText(store.emailSenderN[i]);
+  const sender = isolateBidi(name);
+  const subject = isolateBidi(asText(store.emailSubject[i]));
+  const date = isolateBidi(asText(store.date[i]).substring(0, 6));
   return (
     <TouchableRipple
       onPress={() => open(i)}
       accessibilityRole="button"
-      accessibilityLabel={`${sender}, ${subject}`}
+      accessibilityLabel={rowLabel(sender, date, subject)}
       style={styles.row}
       testID={`row-${i}`}
     >
       <View style={styles.rowContent}>
-        <Avatar.Text size={40} label={sender.substring(0, 1)} />
+        <Avatar.Text size={40} label={name.substring(0, 1)} aria-hidden />
         <View style={styles.rowText}>
           <View style={styles.rowLine}>
             <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.rowTitle, styles.white70]}>
@@ -346,10 +359,12 @@ export function HomePage() {
     <View style={styles.page} testID="inbox">
       <LogoAppBar />
       <View style={styles.column}>
-        <Text style={styles.heading}>Your Temporary Email Address</Text>
+        <Text style={styles.heading} role="heading">
+          Your Temporary Email Address
+        </Text>
         <Card style={styles.card} mode="contained">
           <View style={styles.cardRow}>
-            <MaterialCommunityIcons name="email" size={24} color="white" />
+            <MaterialCommunityIcons name="email" size={24} color="white" aria-hidden />
             <Text style={styles.address} testID="address" selectable>
               {shownAddress}
             </Text>
@@ -366,7 +381,10 @@ export function HomePage() {
           <Button
             mode="text"
             onPress={onRefresh}
-            icon={({ color }) => <MaterialCommunityIcons name="refresh" size={32} color={color} />}
+            accessibilityLabel="Refresh"
+            icon={({ color }) => (
+              <MaterialCommunityIcons name="refresh" size={32} color={color} aria-hidden />
+            )}
             labelStyle={styles.buttonLabel}
             textColor="white"
           >
@@ -375,14 +393,19 @@ export function HomePage() {
           <Button
             mode="text"
             onPress={() => void onNew()}
-            icon={({ color }) => <MaterialCommunityIcons name="plus" size={32} color={color} />}
+            accessibilityLabel="New"
+            icon={({ color }) => (
+              <MaterialCommunityIcons name="plus" size={32} color={color} aria-hidden />
+            )}
             labelStyle={styles.buttonLabel}
             textColor="white"
           >
             New
           </Button>
         </View>
-        <Text style={styles.section}>Inbox</Text>
+        <Text style={styles.section} role="heading">
+          Inbox
+        </Text>
         <View style={styles.content} testID="content">
           {store.newEmailArrived ? (
             <TileContext.Provider value={keeper.current}>
@@ -414,7 +437,7 @@ export function HomePage() {
       >
         {notice?.kind === 'generating' ? (
           <View style={styles.noticeRow}>
-            <ActivityIndicator size={16} color="white" />
+            <ActivityIndicator size={16} color="white" aria-hidden />
             <Text style={styles.noticeText}>{'   Generating new email...'}</Text>
           </View>
         ) : (
@@ -435,6 +458,9 @@ function EmptyInbox() {
           style={styles.emptyImage}
           onError={() => setFailed(true)}
           accessibilityIgnoresInvertColors
+          // A picture beside the text that says it all.
+          accessible={false}
+          aria-hidden
         />
       )}
       <Text style={styles.emptyText}>Nothing in Inbox</Text>

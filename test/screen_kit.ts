@@ -155,7 +155,7 @@ export async function openMessage(position: number): Promise<TestInstance> {
 
 /** Presses the back arrow of the page on top and waits out the slide-down. */
 export async function pressBack(page: TestInstance): Promise<void> {
-  await fireEvent.press(within(page).getByLabelText('Back'));
+  await fireEvent.press(within(page).getByRole('button', { name: 'Back' }));
   await elapse(1_000);
 }
 

@@ -48,7 +48,7 @@ async function openAttachments(count = 3, names: (string | null)[] = NAMES): Pro
     store.attachmentUrl = names.map((name) => (name === null ? null : urlOf(name)));
     store.attachmentsLoaded = true;
   });
-  await fireEvent.press(within(message).getByLabelText('Show attachments'));
+  await fireEvent.press(within(message).getByRole('button', { name: 'Show attachments' }));
   await elapse(1_000);
   return screen.getByTestId('attachments');
 }
@@ -64,8 +64,8 @@ test('three attachments: the log line, a second fetch, the heading and three row
   expect(log.lines()).toContain('Total attachments are: 3');
   expect([attachments.emailIndex, attachments.totalAttachments]).toEqual([2, 3]);
   expect(jest.mocked(getAttachments).mock.calls).toEqual([[2], [2]]);
-  expect(within(page).getByText('Attachments:')).toBeOnTheScreen();
-  expect(within(page).getByLabelText('Temp Mail')).toBeOnTheScreen();
+  expect(within(page).getByRole('heading', { name: 'Attachments:' })).toBeOnTheScreen();
+  expect(within(page).getByRole('image', { name: 'Temp Mail' })).toBeOnTheScreen();
   expect(rowTexts(page)).toEqual([' report.pdf', ' photo.png', ' notes.txt']);
 });
 
@@ -106,7 +106,7 @@ test('a press launches the address that the list holds at the press', async () =
   await attachmentFetches[1].complete(() => {
     store.attachmentUrl = [urlOf('new-0'), urlOf('new-1'), urlOf('new-2')];
   });
-  await fireEvent.press(within(page).getByText(' photo.png', keepSpaces));
+  await fireEvent.press(within(page).getByRole('button', { name: 'photo.png' }));
   expect(urlLauncher.canOpen).toHaveBeenCalledWith(urlOf('new-1'));
   expect(urlLauncher.open).toHaveBeenCalledWith(urlOf('new-1'), { inAppBrowserView: true });
   expect(screen.getByTestId('attachments')).toBeOnTheScreen();
@@ -119,7 +119,7 @@ test.each([
   const page = await openAttachments(2, ['a.pdf', 'b.pdf']);
   store.attachmentUrl = [urlOf('a.pdf')];
   if (address === null) store.attachmentUrl.push(null);
-  await fireEvent.press(within(page).getByText(' b.pdf', keepSpaces));
+  await fireEvent.press(within(page).getByRole('button', { name: 'b.pdf' }));
   expect(urlLauncher.canOpen).not.toHaveBeenCalled();
   expect(screen.getByTestId('attachments')).toBeOnTheScreen();
 });
@@ -132,7 +132,7 @@ test('the back arrow shows the message again and clears attachmentsLoaded', asyn
   expect(store.attachmentsLoaded).toBe(false);
   // So the attachments button only logs until a fetch loads them again.
   log.clear();
-  await fireEvent.press(screen.getByLabelText('Show attachments'));
+  await fireEvent.press(screen.getByRole('button', { name: 'Show attachments' }));
   await elapse(1_000);
   expect(screen.queryByTestId('attachments')).not.toBeOnTheScreen();
   expect(log.lines()).toEqual(['Attachment Button Pressed']);

@@ -7,6 +7,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { debugLog } from '../platform/debug_log';
 import { getAttachments, store } from '../services/api';
+import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import type { Nav } from '../ui/routes';
 import { asText } from '../ui/rebuild';
@@ -20,7 +21,7 @@ export const attachments = {
 
 /** One attachment row: a press opens the attachment's address outside the app. */
 function emailAttachment(i: number) {
-  const name = asText(store.attachmentName[i]);
+  const name = isolateBidi(asText(store.attachmentName[i]));
   const onPress = () => {
     const url = store.attachmentUrl[i];
     if (typeof url === 'string') void launchURL(url);
@@ -33,7 +34,7 @@ function emailAttachment(i: number) {
       style={styles.row}
     >
       <View style={styles.rowContent}>
-        <MaterialCommunityIcons name="download" size={24} color="white" />
+        <MaterialCommunityIcons name="download" size={24} color="white" aria-hidden />
         <Text style={styles.rowText} numberOfLines={1} ellipsizeMode="tail">
           {` ${name}`}
         </Text>
@@ -64,7 +65,9 @@ export function Attachments({ index, count }: { index: number; count: number }) 
 
   return (
     <InnerPage testID="attachments" onBack={onBack}>
-      <Text style={styles.heading}>Attachments:</Text>
+      <Text style={styles.heading} role="heading">
+        Attachments:
+      </Text>
       <VirtualizedList<number>
         data={rowCount}
         getItemCount={() => rowCount}

@@ -24,6 +24,7 @@ import {
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store, type JsonValue } from '../services/api';
+import { isolateBidi } from '../ui/bidi';
 
 // Each run renders the whole app; `npm run test:long` sets FC_RUNS.
 const LONG = Number(process.env.FC_RUNS ?? 0);
@@ -122,9 +123,10 @@ function showsRow(i: number): void {
   const sender = text(store.emailSenderN[i]);
   const subject = text(store.emailSubject[i]);
   const date = text(store.date[i]);
-  if (sender) expect(shown).toContain(sender);
-  if (subject) expect(shown).toContain(subject);
-  if (date) expect(shown).toContain(date.substring(0, 6));
+  // Outside text is shown in a bidirectional isolate of its own where it carries controls.
+  if (sender) expect(shown).toContain(isolateBidi(sender));
+  if (subject) expect(shown).toContain(isolateBidi(subject));
+  if (date) expect(shown).toContain(isolateBidi(date.substring(0, 6)));
 }
 
 function showsInbox(): void {
@@ -138,7 +140,7 @@ function showsMessage(page: TestInstance, index: number): void {
   const shown = textOf(page);
   for (const v of [store.emailSubject[index], store.emailSenderN[index], store.date[index]]) {
     const t = text(v);
-    if (t) expect(shown).toContain(t);
+    if (t) expect(shown).toContain(isolateBidi(t));
   }
   const quantity = store.attachmentsQuantity[index];
   expect(shown).toContain(`Attachments: ${typeof quantity === 'number' ? quantity : ''}`);
@@ -206,7 +208,7 @@ test('inbox, message and attachments screens hold under generated and shrinking 
           const n = store.numberOfMails;
           if (n === 0) {
             shrink(later);
-            await fireEvent.press(screen.getByText('Refresh'));
+            await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
             if (store.numberOfMails > 0) showsInbox();
             return;
           }
@@ -222,7 +224,7 @@ test('inbox, message and attachments screens hold under generated and shrinking 
           expect(webViews.last().options.javaScriptEnabled).toBe(false);
 
           store.attachmentsLoaded = loaded;
-          await fireEvent.press(within(message).getByLabelText('Show attachments'));
+          await fireEvent.press(within(message).getByRole('button', { name: 'Show attachments' }));
           await elapse(1_000);
           const listPage = screen.queryByTestId('attachments');
           expect(listPage !== null).toBe(loaded);
@@ -265,7 +267,7 @@ test('inbox, message and attachments screens hold under generated and shrinking 
           expect(webViews.last().html).toBe(body);
           await pressBack(again);
 
-          await fireEvent.press(screen.getByText('Refresh'));
+          await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
           if (store.numberOfMails > 0) showsInbox();
           else expect(screen.queryByTestId('row-0')).toBeNull();
         } finally {

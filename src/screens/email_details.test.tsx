@@ -56,7 +56,7 @@ async function attachmentsArrive(names = ['a.pdf', 'b.png', 'c.txt']): Promise<v
 }
 
 const pressAttachments = (page: ReturnType<typeof screen.getByTestId>) =>
-  fireEvent.press(within(page).getByLabelText('Show attachments'));
+  fireEvent.press(within(page).getByRole('button', { name: 'Show attachments' }));
 
 const attachmentLines = () =>
   log.lines().filter((line) => line.startsWith('Sending email index of: ') || line === PRESSED);
@@ -65,12 +65,13 @@ test('the header, the count and one attachments fetch for the tapped message', a
   await showInbox();
   const page = within(await openMessage(2));
   expect(details.emailIndex).toBe(2);
-  expect(page.getByText('Subject 2')).toBeOnTheScreen();
-  expect(page.getByText('S')).toBeOnTheScreen();
+  expect(page.getByRole('heading', { name: 'Subject 2' })).toBeOnTheScreen();
+  // The avatar's letter is drawn but hidden from assistive technology.
+  expect(page.getByText('S', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(page.getByText('Sender 2')).toBeOnTheScreen();
   expect(page.getByText('2024-05-02 10:00:00')).toBeOnTheScreen();
   expect(page.getByText('Attachments: 3')).toBeOnTheScreen();
-  expect(page.getByLabelText('Temp Mail')).toBeOnTheScreen();
+  expect(page.getByRole('image', { name: 'Temp Mail' })).toBeOnTheScreen();
   expect(jest.mocked(getAttachments).mock.calls).toEqual([[2]]);
 });
 

@@ -15,6 +15,7 @@ import {
 } from '../platform/web_view';
 import { AdHelper } from '../services/ad_helper';
 import { getAttachments, store } from '../services/api';
+import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import { useAnchoredBanner } from '../ui/banner';
 import type { Nav } from '../ui/routes';
@@ -106,9 +107,10 @@ export function EmailDetails() {
 
   const { host, banner } = useAnchoredBanner(_EmailDetailsState.request, rebuild);
 
-  const subject = asText(store.emailSubject[index]);
-  const sender = asText(store.emailSenderN[index]);
-  const date = asText(store.date[index]);
+  const subject = isolateBidi(asText(store.emailSubject[index]));
+  const name = asText(store.emailSenderN[index]);
+  const sender = isolateBidi(name);
+  const date = isolateBidi(asText(store.date[index]));
   // The body is read once, when the view is made: later refills of the store never reach it.
   const [html] = useState(() => asText(store.content[index]));
   const quantity = store.attachmentsQuantity[index];
@@ -121,9 +123,11 @@ export function EmailDetails() {
   return (
     <InnerPage testID="email-details" onBack={() => navigation.pop()}>
       <View style={styles.header}>
-        <Text style={styles.subject}>{subject}</Text>
+        <Text style={styles.subject} role="heading">
+          {subject}
+        </Text>
         <View style={styles.senderRow}>
-          <Avatar.Text size={40} label={sender.substring(0, 1)} />
+          <Avatar.Text size={40} label={name.substring(0, 1)} aria-hidden />
           <View style={styles.senderColumn}>
             <Text style={styles.sender}>{sender}</Text>
             <Divider style={styles.divider} />

@@ -16,6 +16,7 @@ export function LogoAppBar() {
           resizeMode="contain"
           accessibilityIgnoresInvertColors
           accessible
+          accessibilityRole="image"
           accessibilityLabel="Temp Mail"
         />
       </View>

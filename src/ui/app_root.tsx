@@ -1,5 +1,43 @@
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+type IconProps = Parameters<
+  NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon'] & {}
+>[0];
+
+/**
+ * The toolkit's icons, drawn as its own default draws them, but hidden from
+ * assistive technology: every icon stands in a control that carries the name.
+ */
+function DecorativeIcon({
+  name,
+  color = '#000000',
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: IconProps) {
+  return (
+    <MaterialCommunityIcons
+      allowFontScaling={allowFontScaling}
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      style={[
+        { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size },
+        styles.icon,
+      ]}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      aria-hidden
+    />
+  );
+}
+
+const settings = { icon: DecorativeIcon };
 
 /**
  * An application root: the toolkit's default light theme whatever the system
@@ -7,5 +45,13 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
  * declared per platform in app.config.ts.
  */
 export function AppRoot({ children }: { children: ReactNode }) {
-  return <PaperProvider theme={MD3LightTheme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={MD3LightTheme} settings={settings}>
+      {children}
+    </PaperProvider>
+  );
 }
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});

@@ -70,10 +70,10 @@ test('opening and closing take the same linear timing', () => {
   expect([0, 0.3, 0.71, 1].map(easing)).toEqual([0, 0.3, 0.71, 1]);
 });
 
-test('the pages below keep their state, and the route is no dialog and no gesture', () => {
+test('the pages below are detached once it is in place, and the route is no dialog and no gesture', () => {
   expect(slideUpOptions).toMatchObject({
     presentation: 'card',
-    detachPreviousScreen: false,
+    detachPreviousScreen: true,
     gestureEnabled: false,
     cardOverlayEnabled: false,
   });

@@ -72,5 +72,8 @@ export const slideUpOptions = {
   gestureEnabled: false,
   cardOverlayEnabled: false,
   presentation: 'card',
-  detachPreviousScreen: false,
+  // The page below stays mounted, keeps its state and shows while this one
+  // slides; once this one is in place the stack detaches it, which takes it
+  // out of the focus order and of what assistive technology reads.
+  detachPreviousScreen: true,
 } as const;
