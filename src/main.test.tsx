@@ -17,6 +17,8 @@ import {
   textOf,
   type Mail,
   type PendingCall,
+  openMessage,
+  pressBack,
 } from '../test/screen_kit';
 import { MyApp } from './main';
 import { copyText } from './platform/clipboard';
@@ -468,19 +470,75 @@ describe('native tiles', () => {
     expect(new Set(labels).size).toBe(2);
   });
 
-  test('a loaded tile that leaves the screen and comes back shows the same ad, loading none', async () => {
-    await showInbox(mails(4));
-    await act(async () => fakeAds.lastNative().load());
-    const before = adLabels();
-    // New hides the list, so the tile goes; the next fetch and tick bring it back.
-    await pressNew();
-    expect(slots()).toHaveLength(0);
-    await elapse(20_000);
-    await lastFetch().complete(() => fillStore(store, mails(4)));
-    await elapse(20_000);
-    expect(adLabels()).toEqual(before);
-    expect(fakeAds.calls.filter((call) => call.method === 'createNativeAd')).toHaveLength(1);
+  /** Scrolls the list so that its top edge is `y` down, in a 500-high window. */
+  async function scrollTo(y: number): Promise<void> {
+    const list = screen.getByTestId('message-list');
+    const window = { width: 400, height: 500 };
+    await act(async () => {
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...window } } });
+      fireEvent(list, 'contentSizeChange', 400, 10_000);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 10_000 },
+          layoutMeasurement: window,
+        },
+      });
+    });
+    await elapse(1_000);
+  }
+
+  const loadAll = () =>
+    act(async () => {
+      for (const native of fakeAds.nativeAds) if (native.state === 'loading') native.load();
+    });
+
+  test('loaded tiles scrolled out of view and back show the same ads, loading none', async () => {
+    await showInbox(mails(90));
+    await scrollTo(1_500);
+    await loadAll();
+    const near = adLabels();
+    // Down, step by step as a finger goes, then back up the same way.
+    for (let y = 2_500; y <= 6_000; y += 500) {
+      await scrollTo(y);
+      await loadAll();
+    }
+    const gone = near.filter((label) => !adLabels().includes(label));
+    expect(gone.length).toBeGreaterThan(0);
+    for (let y = 5_500; y >= 1_500; y -= 500) await scrollTo(y);
+
+    // The tiles that left come back with their own ads; no place ever had two.
+    expect(adLabels()).toEqual(expect.arrayContaining(gone));
+    expect(fakeAds.nativeAds.length).toBeLessThanOrEqual(Math.floor((90 - 1) / 3));
+    expect(fakeAds.released).toEqual([]);
   });
+
+  test.each([
+    ['loaded', 'load'],
+    ['failed', 'fail'],
+  ] as const)(
+    'New takes a %s tile out with the list; the next list loads a fresh ad there',
+    async (_, outcome) => {
+      await showInbox(mails(4));
+      const first = fakeAds.lastNative();
+      await act(async () => first[outcome]());
+      await pressNew();
+      expect(slots()).toHaveLength(0);
+      expect(fakeAds.released).toEqual([first.ad]);
+
+      // A refill of the same length: the place is back, its old ad is not.
+      await elapse(20_000);
+      await lastFetch().complete(() => fillStore(store, mails(4)));
+      await elapse(20_000);
+      expect(fakeAds.nativeAds).toHaveLength(2);
+      const second = fakeAds.lastNative();
+      expect(second.state).toBe('loading');
+      expectSpinner(slots()[0]);
+      await act(async () => second.load());
+      expect(adLabels()).toEqual([`NativeAd#${second.ad.serial}(${settings.nativeAdUnitId})`]);
+      expect(fakeAds.released).toEqual([first.ad]);
+    },
+  );
 
   test.each([
     ['loaded', 'load'],
@@ -511,5 +569,44 @@ describe('native tiles', () => {
     expect(fakeAds.nativeAds).toHaveLength(2);
     expect(fakeAds.released).toEqual([fakeAds.nativeAds[0].ad]);
     expectSpinner(slots()[0]);
+  });
+});
+
+describe('one screen per tap', () => {
+  test.each([
+    ['the same row twice', ['row-4', 'row-4']],
+    ['two rows', ['row-4', 'row-2']],
+  ])('tapping %s while the message slides up opens one message screen', async (_, rows) => {
+    await showInbox(mails(7));
+    // Found first: once the push has begun, the inbox is hidden from queries, not from fingers.
+    const targets = rows.map((row) => screen.getByTestId(row));
+    for (const target of targets) await fireEvent.press(target);
+    await elapse(1_000);
+    expect(screen.getAllByTestId('email-details')).toHaveLength(1);
+    expect(store.currentMail).toBe(4);
+    expect(within(screen.getByTestId('email-details')).getByText('Subject 4')).toBeOnTheScreen();
+    expect(fakeAds.sizeRequests).toHaveLength(2);
+
+    // Back on the inbox, a tap opens the next one.
+    await pressBack(screen.getByTestId('email-details'));
+    expect(screen.queryByTestId('email-details')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('row-1'));
+    await elapse(1_000);
+    expect(screen.getAllByTestId('email-details')).toHaveLength(1);
+    expect(store.currentMail).toBe(1);
+  });
+
+  test('a double tap on the attachments button opens one list', async () => {
+    await showInbox([mail(0, { attachments: 1 })]);
+    const message = await openMessage(0);
+    store.attachmentName = ['a.pdf'];
+    store.attachmentUrl = ['https://files.example/a.pdf'];
+    store.attachmentsLoaded = true;
+    const button = within(message).getByLabelText('Show attachments');
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    await elapse(1_000);
+    expect(screen.getAllByText('Attachments:')).toHaveLength(1);
+    expect(log.lines().filter((line) => line.startsWith('Sending email index'))).toHaveLength(1);
   });
 });

@@ -30,10 +30,10 @@ import {
   Card,
   Divider,
   FAB,
-  Snackbar,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ads, type NativeAd } from './platform/ads';
 import { copyText } from './platform/clipboard';
@@ -46,6 +46,8 @@ import { emptyInboxImageUrl, serviceMailDomain } from './settings';
 import { AppRoot } from './ui/app_root';
 import { LogoAppBar } from './ui/app_bar';
 import { useAnchoredBanner } from './ui/banner';
+import { NoticeBar, useNoticeQueue } from './ui/notices';
+import { usePushOnce } from './ui/one_push';
 import { asText, useRebuild } from './ui/rebuild';
 import type { Nav, Routes } from './ui/routes';
 import { slideUpOptions } from './ui/transition';
@@ -103,8 +105,6 @@ export async function main(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Inbox
 
-type Notice = { id: number; kind: 'generating' | 'copied' };
-
 // Native tiles keep their ad by their place in the list, outside the rows,
 // because the list unmounts rows that scroll far away.
 interface TileState {
@@ -126,7 +126,7 @@ class TileKeeper {
     return tile;
   }
 
-  /** Releases the tiles whose place has left the list. */
+  /** Releases the tiles whose place has left the list (all of them for the empty state). */
   keepOnly(places: number): void {
     for (const [place, tile] of this.tiles) {
       if (place >= places) {
@@ -140,15 +140,7 @@ class TileKeeper {
 const TileContext = createContext<TileKeeper | null>(null);
 
 function startTile(tile: TileState): void {
-  let unitId: string;
-  try {
-    unitId = AdHelper.nativeAdUnitId;
-  } catch (error) {
-    // No ads in the browser: the slot stays an empty box.
-    debugLog(String(error));
-    return;
-  }
-  const ad = ads.createNativeAd(unitId, 'listTile', AdHelper.request, {
+  const ad = ads.createNativeAd(AdHelper.nativeAdUnitId, 'listTile', AdHelper.request, {
     onLoaded: () => {
       tile.loaded = true;
       tile.listeners.forEach((notify) => notify());
@@ -172,7 +164,6 @@ const tilePlaceholder = (
     <ActivityIndicator color="grey" />
   </View>
 );
-const webTilePlaceholder = <View style={{ height: 72 }} testID="native-placeholder" />;
 
 /** The native ad tile that stands after every third inbox row. */
 export function NativeAdWidget({ place }: { place: number }) {
@@ -186,8 +177,7 @@ export function NativeAdWidget({ place }: { place: number }) {
     },
     () => tile?.loaded ?? false,
   );
-  if (!tile || !tile.ad) return ads.supported ? tilePlaceholder : webTilePlaceholder;
-  if (!loaded) return tilePlaceholder;
+  if (!tile?.ad || !loaded) return tilePlaceholder;
   return (
     <View>
       <ads.NativeAdView ad={tile.ad} />
@@ -206,7 +196,8 @@ export function newNative(place: number) {
 
 const Separator = memo(function Separator({ leadingItem }: { leadingItem: number }) {
   const r = leadingItem;
-  if ((r + 1) % 3 === 0) return newNative((r + 1) / 3 - 1);
+  // Where there are no ads (the browser build) every separator is a line: no empty band.
+  if ((r + 1) % 3 === 0 && ads.supported) return newNative((r + 1) / 3 - 1);
   return <Divider style={styles.noHeightDivider} />;
 });
 
@@ -241,6 +232,24 @@ function newEmailWidget(i: number, open: (i: number) => void) {
   );
 }
 
+const ROW_HEIGHT = 50;
+const TILE_HEIGHT = 72;
+
+/**
+ * Where row r sits in a list of n rows: rows are 50 high and a tile stands after every
+ * third one but the last (the dividers take no height). Known lengths let the list
+ * lay out and window its rows without measuring them.
+ */
+function rowLayout(n: number, r: number): { length: number; offset: number; index: number } {
+  const tile = ads.supported ? TILE_HEIGHT : 0;
+  const tileAfter = (r + 1) % 3 === 0 && r < n - 1;
+  return {
+    length: ROW_HEIGHT + (tileAfter ? tile : 0),
+    offset: ROW_HEIGHT * r + tile * Math.floor(r / 3),
+    index: r,
+  };
+}
+
 /** The rows 0..n-1 of a list of n messages, shared between builds of the same length. */
 let rowsCache: number[] = [];
 function rowsOf(n: number): number[] {
@@ -256,21 +265,18 @@ export function HomePage() {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const initialised = useRef(false);
   const mounted = useRef(true);
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const noticeId = useRef(0);
+  // Notices live outside the inbox's state: showing one does not rebuild the inbox.
+  const notices = useNoticeQueue();
+  const pushOnce = usePushOnce(navigation);
+  const insets = useSafeAreaInsets();
   const keeper = useRef<TileKeeper | null>(null);
   if (!keeper.current) keeper.current = new TileKeeper();
 
   // Initialisation, once, before the first build.
   if (!initialised.current) {
     initialised.current = true;
-    try {
-      getMyAdHelper().createInterstitialAd();
-    } catch (error) {
-      // The browser build has no ads; it still gets its timer and first fetch.
-      if (ads.supported) throw error;
-      debugLog(String(error));
-    }
+    // The browser build has no ads; it still gets its timer and first fetch.
+    if (ads.supported) getMyAdHelper().createInterstitialAd();
     timer.current = setInterval(() => {
       change(() => void getEmails());
     }, 20_000);
@@ -282,15 +288,11 @@ export function HomePage() {
     return () => {
       mounted.current = false;
       if (timer.current) clearInterval(timer.current);
+      keeper.current?.keepOnly(0);
     };
   }, []);
 
   const { host: bannerHost, banner } = useAnchoredBanner(AdHelper.request, change);
-
-  const showNotice = (kind: Notice['kind']) => {
-    noticeId.current += 1;
-    setNotice({ id: noticeId.current, kind });
-  };
 
   const onRefresh = () =>
     change(() => {
@@ -307,7 +309,7 @@ export function HomePage() {
   };
 
   const onNew = async () => {
-    showNotice('generating');
+    notices.show(generatingNotice, 2000);
     await generateEmail();
     change(() => {
       store.newEmailArrived = false;
@@ -317,11 +319,12 @@ export function HomePage() {
 
   const onCopy = () => {
     void copyText(store.generatedEmail).catch(() => undefined);
-    showNotice('copied');
+    notices.show('Copied to Clipboard!');
   };
 
+  // A second tap while the message slides up opens nothing.
   const open = (i: number) => {
-    navigation.push(_createRoute().name);
+    if (!pushOnce(() => navigation.push(_createRoute().name))) return;
     change(() => (store.currentMail = i));
   };
 
@@ -332,7 +335,8 @@ export function HomePage() {
       : 'An error has occurred.';
 
   const count = store.numberOfMails;
-  const tilePlaces = count > 0 ? Math.floor((count - 1) / 3) : 0;
+  // A tile is kept while its place is in the list; the empty state has no list.
+  const tilePlaces = store.newEmailArrived && count > 0 ? Math.floor((count - 1) / 3) : 0;
   keeper.current.keepOnly(tilePlaces);
 
   const renderRow = ({ item: r }: ListRenderItemInfo<number>) =>
@@ -341,7 +345,15 @@ export function HomePage() {
   return (
     <View style={styles.page} testID="inbox">
       <LogoAppBar />
-      <View style={styles.column}>
+      <View
+        style={[
+          styles.column,
+          // The inbox runs edge to edge: its column and the banner stay clear of the
+          // navigation bar, the home indicator and the side cut-outs.
+          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+        testID="inbox-column"
+      >
         <Text style={styles.heading}>Your Temporary Email Address</Text>
         <Card style={styles.card} mode="contained">
           <View style={styles.cardRow}>
@@ -389,6 +401,7 @@ export function HomePage() {
                 keyExtractor={(r) => String(r)}
                 renderItem={renderRow}
                 ItemSeparatorComponent={Separator}
+                getItemLayout={(rows, r) => rowLayout(rows?.length ?? 0, r)}
                 initialNumToRender={12}
                 windowSize={5}
                 refreshControl={
@@ -402,21 +415,7 @@ export function HomePage() {
         </View>
         <ads.BannerSlot host={bannerHost} shown={banner} />
       </View>
-      <Snackbar
-        visible={notice !== null}
-        key={notice?.id}
-        onDismiss={() => setNotice(null)}
-        duration={notice?.kind === 'generating' ? 2000 : Snackbar.DURATION_SHORT}
-      >
-        {notice?.kind === 'generating' ? (
-          <View style={styles.noticeRow}>
-            <ActivityIndicator size={16} color="white" />
-            <Text style={styles.noticeText}>{'   Generating new email...'}</Text>
-          </View>
-        ) : (
-          'Copied to Clipboard!'
-        )}
-      </Snackbar>
+      <NoticeBar queue={notices} />
     </View>
   );
 }
@@ -458,17 +457,25 @@ const styles = StyleSheet.create({
   section: { color: white70, fontSize: 16, marginLeft: 16, marginBottom: 4 },
   content: { flex: 1 },
   row: { paddingHorizontal: 12 },
-  rowContent: { height: 50, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowContent: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, justifyContent: 'center' },
   rowLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowTitle: { flex: 1 },
   white70: { color: white70 },
   // A line that takes no height: its own height is given back by the margin.
   noHeightDivider: { marginBottom: -StyleSheet.hairlineWidth, backgroundColor: white70 },
-  tileSlot: { height: 72, justifyContent: 'center', alignItems: 'center' },
+  tileSlot: { height: TILE_HEIGHT, justifyContent: 'center', alignItems: 'center' },
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   emptyImage: { width: 200, height: 200 },
   emptyText: { color: 'white', fontSize: 20 },
   noticeRow: { flexDirection: 'row', alignItems: 'center' },
   noticeText: { color: 'white' },
 });
+
+// One element for every New: a spinner and the text, with its three leading spaces.
+const generatingNotice = (
+  <View style={styles.noticeRow}>
+    <ActivityIndicator size={16} color="white" />
+    <Text style={styles.noticeText}>{'   Generating new email...'}</Text>
+  </View>
+);
