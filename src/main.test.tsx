@@ -1,6 +1,7 @@
 import { resetScreens } from '../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestInstance } from 'test-renderer';
 
 import { fakeAds } from '../test/fake_ads';
@@ -608,5 +609,111 @@ describe('one screen per tap', () => {
     await elapse(1_000);
     expect(screen.getAllByText('Attachments:')).toHaveLength(1);
     expect(log.lines().filter((line) => line.startsWith('Sending email index'))).toHaveLength(1);
+  });
+});
+
+describe('notices', () => {
+  const COPIED = 'Copied to Clipboard!';
+  const copy = () => fireEvent.press(screen.getByLabelText('Copy address'));
+  const shown = (text: string) => screen.queryByText(text, keepSpaces) !== null;
+
+  test('showing and dismissing a notice never shows mail that only a state change may', async () => {
+    await showInbox([mail(0, { subject: 'Subject old' })]);
+    await elapse(20_000);
+    await lastFetch().complete(() => fillStore(store, mails(3)));
+
+    await copy();
+    expect(shown(COPIED)).toBe(true);
+    await fireEvent.press(screen.getByText('New'));
+    expect(shownSubjects()).toEqual(['Subject old']);
+    // Both notices come and go while the new address is still being fetched.
+    await elapse(10_000);
+    expect(shown(COPIED) || shown(GENERATING)).toBe(false);
+    expect(shownSubjects()).toEqual(['Subject old']);
+
+    await lastNew().complete(() => (store.generatedEmail = 'second@mail.localhost'));
+    expect(screen.getByText('Nothing in Inbox')).toBeOnTheScreen();
+  });
+
+  test('a second notice waits for the first, then shows for its own time', async () => {
+    await showInbox();
+    await copy();
+    await fireEvent.press(screen.getByText('New'));
+    expect(shown(COPIED)).toBe(true);
+    expect(shown(GENERATING)).toBe(false);
+
+    // The copy notice keeps its standard 4 s...
+    await elapse(3_900);
+    expect(shown(COPIED)).toBe(true);
+    expect(shown(GENERATING)).toBe(false);
+    // ...then the New notice takes the bar for its own 2 s.
+    await elapse(300);
+    expect(shown(COPIED)).toBe(false);
+    expect(shown(GENERATING)).toBe(true);
+    await elapse(1_700);
+    expect(shown(GENERATING)).toBe(true);
+    await elapse(500);
+    expect(shown(GENERATING)).toBe(false);
+  });
+
+  test('two copies show two notices, one after the other', async () => {
+    await showInbox();
+    await copy();
+    await copy();
+    expect(screen.getAllByText(COPIED)).toHaveLength(1);
+    await elapse(4_200);
+    expect(screen.getAllByText(COPIED)).toHaveLength(1);
+    await elapse(4_200);
+    expect(shown(COPIED)).toBe(false);
+  });
+});
+
+describe('safe areas', () => {
+  // A phone drawn edge to edge in landscape-like cut-outs: bars above and below, notches at the sides.
+  const INSETS = { top: 24, bottom: 34, left: 44, right: 40 };
+  const CLEAR = { paddingBottom: 34, paddingLeft: 44, paddingRight: 40 };
+
+  async function showEdgeToEdge(list: Mail[]): Promise<number> {
+    const { width, height } = Dimensions.get('window');
+    store.generatedEmail = ADDRESS;
+    fillStore(store, list);
+    await render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height }, insets: INSETS }}>
+        <MyApp />
+      </SafeAreaProvider>,
+    );
+    return Math.trunc(width - INSETS.left - INSETS.right);
+  }
+
+  test('the inbox column and its banner stay clear of the insets; the banner fills the usable width', async () => {
+    const usable = await showEdgeToEdge(mails(2));
+    const column = screen.getByTestId('inbox-column');
+    expect(styleOf(column)).toMatchObject(CLEAR);
+    expect(fakeAds.lastSizeRequest().width).toBe(usable);
+
+    await act(async () => fakeAds.lastSizeRequest().answer({ width: usable, height: 50 }));
+    await act(async () => fakeAds.lastBanner().load());
+    const slot = screen.getByTestId('banner-slot');
+    expect(column.children[column.children.length - 1]).toBe(slot);
+    expect(styleOf(slot)).toMatchObject({ width: usable, height: 50 });
+  });
+
+  test('the message and attachments screens keep their body, banner included, clear too', async () => {
+    const usable = await showEdgeToEdge([mail(0, { attachments: 1 })]);
+    const message = await openMessage(0);
+    const body = within(message).getByTestId('email-details-body');
+    expect(styleOf(body)).toMatchObject(CLEAR);
+    expect(fakeAds.lastSizeRequest().width).toBe(usable);
+    await act(async () => fakeAds.lastSizeRequest().answer({ width: usable, height: 50 }));
+    await act(async () => fakeAds.lastBanner().load());
+    const slot = within(message).getByTestId('banner-slot');
+    expect(body.children[body.children.length - 1]).toBe(slot);
+
+    store.attachmentName = ['a.pdf'];
+    store.attachmentUrl = ['https://files.example/a.pdf'];
+    store.attachmentsLoaded = true;
+    await fireEvent.press(within(message).getByLabelText('Show attachments'));
+    await elapse(1_000);
+    expect(styleOf(screen.getByTestId('attachments-body'))).toMatchObject(CLEAR);
   });
 });
