@@ -232,24 +232,6 @@ function newEmailWidget(i: number, open: (i: number) => void) {
   );
 }
 
-const ROW_HEIGHT = 50;
-const TILE_HEIGHT = 72;
-
-/**
- * Where row r sits in a list of n rows: rows are 50 high and a tile stands after every
- * third one but the last (the dividers take no height). Known lengths let the list
- * lay out and window its rows without measuring them.
- */
-function rowLayout(n: number, r: number): { length: number; offset: number; index: number } {
-  const tile = ads.supported ? TILE_HEIGHT : 0;
-  const tileAfter = (r + 1) % 3 === 0 && r < n - 1;
-  return {
-    length: ROW_HEIGHT + (tileAfter ? tile : 0),
-    offset: ROW_HEIGHT * r + tile * Math.floor(r / 3),
-    index: r,
-  };
-}
-
 /** The rows 0..n-1 of a list of n messages, shared between builds of the same length. */
 let rowsCache: number[] = [];
 function rowsOf(n: number): number[] {
@@ -401,7 +383,6 @@ export function HomePage() {
                 keyExtractor={(r) => String(r)}
                 renderItem={renderRow}
                 ItemSeparatorComponent={Separator}
-                getItemLayout={(rows, r) => rowLayout(rows?.length ?? 0, r)}
                 initialNumToRender={12}
                 windowSize={5}
                 refreshControl={
@@ -457,14 +438,14 @@ const styles = StyleSheet.create({
   section: { color: white70, fontSize: 16, marginLeft: 16, marginBottom: 4 },
   content: { flex: 1 },
   row: { paddingHorizontal: 12 },
-  rowContent: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowContent: { height: 50, flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, justifyContent: 'center' },
   rowLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowTitle: { flex: 1 },
   white70: { color: white70 },
   // A line that takes no height: its own height is given back by the margin.
   noHeightDivider: { marginBottom: -StyleSheet.hairlineWidth, backgroundColor: white70 },
-  tileSlot: { height: TILE_HEIGHT, justifyContent: 'center', alignItems: 'center' },
+  tileSlot: { height: 72, justifyContent: 'center', alignItems: 'center' },
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   emptyImage: { width: 200, height: 200 },
   emptyText: { color: 'white', fontSize: 20 },
