@@ -53,10 +53,9 @@ describe('inbox', () => {
           (img) => img.src.includes('/static/empty-inbox.png') && img.naturalWidth === 200,
         ),
       );
-      assert.deepEqual(
-        errors.filter((e) => !e.includes('Unsupported platform')),
-        [],
-      );
+      // The browser build has no ads: nothing thrown for them, no slot kept for a banner.
+      assert.deepEqual(errors, []);
+      assert.equal(await page.getByTestId('banner-slot').count(), 0);
       await saveScreenshot(page, 'inbox-empty');
     });
   });
@@ -81,7 +80,7 @@ describe('inbox', () => {
   });
 
   it('shows new mail at the second tick after it arrives, newest on top', async () => {
-    await journey(world, 'inbox mail arrives', async ({ page }) => {
+    await journey(world, 'inbox mail arrives', async ({ page, errors, logs }) => {
       const address = await newAddress(page);
       await page.clock.runFor(2_500);
       await page.getByText('Generating new email...').waitFor({ state: 'hidden' });
@@ -114,7 +113,8 @@ describe('inbox', () => {
       assert.equal(await top.getByText(date, { exact: true }).count(), 0);
       assert.equal(await page.getByTestId('tile-slot').count(), 0);
 
-      // A fourth mail puts a tile slot between the third and the fourth row.
+      // A fourth mail: where a phone puts an ad tile after the third row, the browser
+      // build has a plain line, with no empty band between the rows.
       await mail(address, 'Dave Dunn <dave@example.com>', 'Fourth');
       await tick(page, address);
       await tick(page, address);
@@ -124,12 +124,13 @@ describe('inbox', () => {
         four.map((r) => r.label),
         ['Dave Dunn, Fourth', 'Carol Cole, Third', 'Bob Baker, Second', 'Alice Archer, First'],
       );
-      const slots = page.getByTestId('tile-slot');
-      assert.equal(await slots.count(), 1);
-      const slot = await slots.boundingBox();
-      assert.ok(slot);
-      assert.equal(Math.round(slot.height), 72);
-      assert.ok(slot.y >= four[2].bottom - 1 && slot.y + slot.height <= four[3].top + 1);
+      assert.equal(await page.getByTestId('tile-slot').count(), 0);
+      assert.ok(four[3].top - four[2].bottom < 2, 'the fourth row follows the third');
+      assert.deepEqual(errors, []);
+      assert.deepEqual(
+        logs.filter((line) => /\bads?\b|unsupported|banner|interstitial/i.test(line)),
+        ['Ads are not available in the browser build.'],
+      );
       await page.mouse.move(0, 0);
       await saveScreenshot(page, 'inbox-mail');
     });

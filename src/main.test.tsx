@@ -1,6 +1,7 @@
 import { resetScreens } from '../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestInstance } from 'test-renderer';
 
 import { fakeAds } from '../test/fake_ads';
@@ -17,6 +18,8 @@ import {
   textOf,
   type Mail,
   type PendingCall,
+  openMessage,
+  pressBack,
 } from '../test/screen_kit';
 import { MyApp } from './main';
 import { copyText } from './platform/clipboard';
@@ -471,19 +474,90 @@ describe('native tiles', () => {
     expect(new Set(labels).size).toBe(2);
   });
 
-  test('a loaded tile that leaves the screen and comes back shows the same ad, loading none', async () => {
-    await showInbox(mails(4));
-    await act(async () => fakeAds.lastNative().load());
-    const before = adLabels();
-    // New hides the list, so the tile goes; the next fetch and tick bring it back.
-    await pressNew();
-    expect(slots()).toHaveLength(0);
-    await elapse(20_000);
-    await lastFetch().complete(() => fillStore(store, mails(4)));
-    await elapse(20_000);
-    expect(adLabels()).toEqual(before);
-    expect(fakeAds.calls.filter((call) => call.method === 'createNativeAd')).toHaveLength(1);
+  /**
+   * Scrolls the list so that its top edge is `y` down, in a 500-high window. Jest lays
+   * nothing out, so every rendered cell first reports the size a phone gives it: a row
+   * is 50 high, a tile after it 72 more.
+   */
+  async function scrollTo(y: number): Promise<void> {
+    const list = screen.getByTestId('message-list');
+    const n = store.numberOfMails;
+    const window = { width: 400, height: 500 };
+    const top = (r: number) => 50 * r + 72 * Math.floor(r / 3);
+    await act(async () => {
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...window } } });
+      fireEvent(list, 'contentSizeChange', 400, top(n));
+      for (const cell of descendants(list).filter((node) => node.props.onLayout)) {
+        // A cell holds one row; the content container around them all is left alone.
+        const rows = descendants(cell).filter((node) => /^row-/.test(node.props.testID ?? ''));
+        if (rows.length !== 1) continue;
+        const [row] = rows;
+        const r = n - 1 - Number(row.props.testID.slice(4));
+        const layout = { x: 0, y: top(r), width: 400, height: top(r + 1) - top(r) };
+        fireEvent(cell, 'layout', { nativeEvent: { layout } });
+      }
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: top(n) },
+          layoutMeasurement: window,
+        },
+      });
+    });
+    await elapse(1_000);
+  }
+
+  const loadAll = () =>
+    act(async () => {
+      for (const native of fakeAds.nativeAds) if (native.state === 'loading') native.load();
+    });
+
+  test('loaded tiles scrolled out of view and back show the same ads, loading none', async () => {
+    await showInbox(mails(90));
+    await scrollTo(1_500);
+    await loadAll();
+    const near = adLabels();
+    // Down, step by step as a finger goes, then back up the same way.
+    for (let y = 2_500; y <= 6_000; y += 500) {
+      await scrollTo(y);
+      await loadAll();
+    }
+    const gone = near.filter((label) => !adLabels().includes(label));
+    expect(gone.length).toBeGreaterThan(0);
+    for (let y = 5_500; y >= 1_500; y -= 500) await scrollTo(y);
+
+    // The tiles that left come back with their own ads; no place ever had two.
+    expect(adLabels()).toEqual(expect.arrayContaining(gone));
+    expect(fakeAds.nativeAds.length).toBeLessThanOrEqual(Math.floor((90 - 1) / 3));
+    expect(fakeAds.released).toEqual([]);
   });
+
+  test.each([
+    ['loaded', 'load'],
+    ['failed', 'fail'],
+  ] as const)(
+    'New takes a %s tile out with the list; the next list loads a fresh ad there',
+    async (_, outcome) => {
+      await showInbox(mails(4));
+      const first = fakeAds.lastNative();
+      await act(async () => first[outcome]());
+      await pressNew();
+      expect(slots()).toHaveLength(0);
+      expect(fakeAds.released).toEqual([first.ad]);
+
+      // A refill of the same length: the place is back, its old ad is not.
+      await elapse(20_000);
+      await lastFetch().complete(() => fillStore(store, mails(4)));
+      await elapse(20_000);
+      expect(fakeAds.nativeAds).toHaveLength(2);
+      const second = fakeAds.lastNative();
+      expect(second.state).toBe('loading');
+      expectSpinner(slots()[0]);
+      await act(async () => second.load());
+      expect(adLabels()).toEqual([`NativeAd#${second.ad.serial}(${settings.nativeAdUnitId})`]);
+      expect(fakeAds.released).toEqual([first.ad]);
+    },
+  );
 
   test.each([
     ['loaded', 'load'],
@@ -514,5 +588,150 @@ describe('native tiles', () => {
     expect(fakeAds.nativeAds).toHaveLength(2);
     expect(fakeAds.released).toEqual([fakeAds.nativeAds[0].ad]);
     expectSpinner(slots()[0]);
+  });
+});
+
+describe('one screen per tap', () => {
+  test.each([
+    ['the same row twice', ['row-4', 'row-4']],
+    ['two rows', ['row-4', 'row-2']],
+  ])('tapping %s while the message slides up opens one message screen', async (_, rows) => {
+    await showInbox(mails(7));
+    // Found first: once the push has begun, the inbox is hidden from queries, not from fingers.
+    const targets = rows.map((row) => screen.getByTestId(row));
+    for (const target of targets) await fireEvent.press(target);
+    await elapse(1_000);
+    expect(screen.getAllByTestId('email-details')).toHaveLength(1);
+    expect(store.currentMail).toBe(4);
+    expect(within(screen.getByTestId('email-details')).getByText('Subject 4')).toBeOnTheScreen();
+    expect(fakeAds.sizeRequests).toHaveLength(2);
+
+    // Back on the inbox, a tap opens the next one.
+    await pressBack(screen.getByTestId('email-details'));
+    expect(screen.queryByTestId('email-details')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('row-1'));
+    await elapse(1_000);
+    expect(screen.getAllByTestId('email-details')).toHaveLength(1);
+    expect(store.currentMail).toBe(1);
+  });
+
+  test('a double tap on the attachments button opens one list', async () => {
+    await showInbox([mail(0, { attachments: 1 })]);
+    const message = await openMessage(0);
+    store.attachmentName = ['a.pdf'];
+    store.attachmentUrl = ['https://files.example/a.pdf'];
+    store.attachmentsLoaded = true;
+    const button = within(message).getByLabelText('Show attachments');
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    await elapse(1_000);
+    expect(screen.getAllByText('Attachments:')).toHaveLength(1);
+    expect(log.lines().filter((line) => line.startsWith('Sending email index'))).toHaveLength(1);
+  });
+});
+
+describe('notices', () => {
+  const COPIED = 'Copied to Clipboard!';
+  const copy = () => fireEvent.press(screen.getByLabelText('Copy address'));
+  const shown = (text: string) => screen.queryByText(text, keepSpaces) !== null;
+
+  test('showing and dismissing a notice never shows mail that only a state change may', async () => {
+    await showInbox([mail(0, { subject: 'Subject old' })]);
+    await elapse(20_000);
+    await lastFetch().complete(() => fillStore(store, mails(3)));
+
+    await copy();
+    expect(shown(COPIED)).toBe(true);
+    await fireEvent.press(screen.getByText('New'));
+    expect(shownSubjects()).toEqual(['Subject old']);
+    // Both notices come and go while the new address is still being fetched.
+    await elapse(10_000);
+    expect(shown(COPIED) || shown(GENERATING)).toBe(false);
+    expect(shownSubjects()).toEqual(['Subject old']);
+
+    await lastNew().complete(() => (store.generatedEmail = 'second@mail.localhost'));
+    expect(screen.getByText('Nothing in Inbox')).toBeOnTheScreen();
+  });
+
+  test('a second notice waits for the first, then shows for its own time', async () => {
+    await showInbox();
+    await copy();
+    await fireEvent.press(screen.getByText('New'));
+    expect(shown(COPIED)).toBe(true);
+    expect(shown(GENERATING)).toBe(false);
+
+    // The copy notice keeps its standard 4 s...
+    await elapse(3_900);
+    expect(shown(COPIED)).toBe(true);
+    expect(shown(GENERATING)).toBe(false);
+    // ...then the New notice takes the bar for its own 2 s.
+    await elapse(300);
+    expect(shown(COPIED)).toBe(false);
+    expect(shown(GENERATING)).toBe(true);
+    await elapse(1_700);
+    expect(shown(GENERATING)).toBe(true);
+    await elapse(500);
+    expect(shown(GENERATING)).toBe(false);
+  });
+
+  test('two copies show two notices, one after the other', async () => {
+    await showInbox();
+    await copy();
+    await copy();
+    expect(screen.getAllByText(COPIED)).toHaveLength(1);
+    await elapse(4_200);
+    expect(screen.getAllByText(COPIED)).toHaveLength(1);
+    await elapse(4_200);
+    expect(shown(COPIED)).toBe(false);
+  });
+});
+
+describe('safe areas', () => {
+  // A phone drawn edge to edge in landscape-like cut-outs: bars above and below, notches at the sides.
+  const INSETS = { top: 24, bottom: 34, left: 44, right: 40 };
+  const CLEAR = { paddingBottom: 34, paddingLeft: 44, paddingRight: 40 };
+
+  async function showEdgeToEdge(list: Mail[]): Promise<number> {
+    const { width, height } = Dimensions.get('window');
+    store.generatedEmail = ADDRESS;
+    fillStore(store, list);
+    await render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height }, insets: INSETS }}>
+        <MyApp />
+      </SafeAreaProvider>,
+    );
+    return Math.trunc(width - INSETS.left - INSETS.right);
+  }
+
+  test('the inbox column and its banner stay clear of the insets; the banner fills the usable width', async () => {
+    const usable = await showEdgeToEdge(mails(2));
+    const column = screen.getByTestId('inbox-column');
+    expect(styleOf(column)).toMatchObject(CLEAR);
+    expect(fakeAds.lastSizeRequest().width).toBe(usable);
+
+    await act(async () => fakeAds.lastSizeRequest().answer({ width: usable, height: 50 }));
+    await act(async () => fakeAds.lastBanner().load());
+    const slot = screen.getByTestId('banner-slot');
+    expect(column.children[column.children.length - 1]).toBe(slot);
+    expect(styleOf(slot)).toMatchObject({ width: usable, height: 50 });
+  });
+
+  test('the message and attachments screens keep their body, banner included, clear too', async () => {
+    const usable = await showEdgeToEdge([mail(0, { attachments: 1 })]);
+    const message = await openMessage(0);
+    const body = within(message).getByTestId('email-details-body');
+    expect(styleOf(body)).toMatchObject(CLEAR);
+    expect(fakeAds.lastSizeRequest().width).toBe(usable);
+    await act(async () => fakeAds.lastSizeRequest().answer({ width: usable, height: 50 }));
+    await act(async () => fakeAds.lastBanner().load());
+    const slot = within(message).getByTestId('banner-slot');
+    expect(body.children[body.children.length - 1]).toBe(slot);
+
+    store.attachmentName = ['a.pdf'];
+    store.attachmentUrl = ['https://files.example/a.pdf'];
+    store.attachmentsLoaded = true;
+    await fireEvent.press(within(message).getByLabelText('Show attachments'));
+    await elapse(1_000);
+    expect(styleOf(screen.getByTestId('attachments-body'))).toMatchObject(CLEAR);
   });
 });

@@ -31,10 +31,10 @@ import {
   Card,
   Divider,
   FAB,
-  Snackbar,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ads, type NativeAd } from './platform/ads';
 import { copyText } from './platform/clipboard';
@@ -48,6 +48,8 @@ import { AppRoot } from './ui/app_root';
 import { LogoAppBar } from './ui/app_bar';
 import { useAnchoredBanner } from './ui/banner';
 import { isolateBidi } from './ui/bidi';
+import { NoticeBar, useNoticeQueue } from './ui/notices';
+import { usePushOnce } from './ui/one_push';
 import { asText, useRebuild } from './ui/rebuild';
 import type { Nav, Routes } from './ui/routes';
 import { slideUpOptions } from './ui/transition';
@@ -109,8 +111,6 @@ export async function main(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Inbox
 
-type Notice = { id: number; kind: 'generating' | 'copied' };
-
 // Native tiles keep their ad by their place in the list, outside the rows,
 // because the list unmounts rows that scroll far away.
 interface TileState {
@@ -132,7 +132,7 @@ class TileKeeper {
     return tile;
   }
 
-  /** Releases the tiles whose place has left the list. */
+  /** Releases the tiles whose place has left the list (all of them for the empty state). */
   keepOnly(places: number): void {
     for (const [place, tile] of this.tiles) {
       if (place >= places) {
@@ -146,15 +146,7 @@ class TileKeeper {
 const TileContext = createContext<TileKeeper | null>(null);
 
 function startTile(tile: TileState): void {
-  let unitId: string;
-  try {
-    unitId = AdHelper.nativeAdUnitId;
-  } catch (error) {
-    // No ads in the browser: the slot stays an empty box.
-    debugLog(String(error));
-    return;
-  }
-  const ad = ads.createNativeAd(unitId, 'listTile', AdHelper.request, {
+  const ad = ads.createNativeAd(AdHelper.nativeAdUnitId, 'listTile', AdHelper.request, {
     onLoaded: () => {
       tile.loaded = true;
       tile.listeners.forEach((notify) => notify());
@@ -178,7 +170,6 @@ const tilePlaceholder = (
     <ActivityIndicator color="grey" accessibilityLabel="Loading ad" />
   </View>
 );
-const webTilePlaceholder = <View style={{ height: 72 }} testID="native-placeholder" />;
 
 /** The native ad tile that stands after every third inbox row. */
 export function NativeAdWidget({ place }: { place: number }) {
@@ -192,8 +183,7 @@ export function NativeAdWidget({ place }: { place: number }) {
     },
     () => tile?.loaded ?? false,
   );
-  if (!tile || !tile.ad) return ads.supported ? tilePlaceholder : webTilePlaceholder;
-  if (!loaded) return tilePlaceholder;
+  if (!tile?.ad || !loaded) return tilePlaceholder;
   return (
     <View>
       <ads.NativeAdView ad={tile.ad} />
@@ -212,7 +202,8 @@ export function newNative(place: number) {
 
 const Separator = memo(function Separator({ leadingItem }: { leadingItem: number }) {
   const r = leadingItem;
-  if ((r + 1) % 3 === 0) return newNative((r + 1) / 3 - 1);
+  // Where there are no ads (the browser build) every separator is a line: no empty band.
+  if ((r + 1) % 3 === 0 && ads.supported) return newNative((r + 1) / 3 - 1);
   return <Divider style={styles.noHeightDivider} />;
 });
 
@@ -273,21 +264,18 @@ export function HomePage() {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const initialised = useRef(false);
   const mounted = useRef(true);
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const noticeId = useRef(0);
+  // Notices live outside the inbox's state: showing one does not rebuild the inbox.
+  const notices = useNoticeQueue();
+  const pushOnce = usePushOnce(navigation);
+  const insets = useSafeAreaInsets();
   const keeper = useRef<TileKeeper | null>(null);
   if (!keeper.current) keeper.current = new TileKeeper();
 
   // Initialisation, once, before the first build.
   if (!initialised.current) {
     initialised.current = true;
-    try {
-      getMyAdHelper().createInterstitialAd();
-    } catch (error) {
-      // The browser build has no ads; it still gets its timer and first fetch.
-      if (ads.supported) throw error;
-      debugLog(String(error));
-    }
+    // The browser build has no ads; it still gets its timer and first fetch.
+    if (ads.supported) getMyAdHelper().createInterstitialAd();
     timer.current = setInterval(() => {
       change(() => void getEmails());
     }, 20_000);
@@ -299,15 +287,11 @@ export function HomePage() {
     return () => {
       mounted.current = false;
       if (timer.current) clearInterval(timer.current);
+      keeper.current?.keepOnly(0);
     };
   }, []);
 
   const { host: bannerHost, banner } = useAnchoredBanner(AdHelper.request, change);
-
-  const showNotice = (kind: Notice['kind']) => {
-    noticeId.current += 1;
-    setNotice({ id: noticeId.current, kind });
-  };
 
   const onRefresh = () =>
     change(() => {
@@ -324,7 +308,7 @@ export function HomePage() {
   };
 
   const onNew = async () => {
-    showNotice('generating');
+    notices.show(generatingNotice, 2000);
     await generateEmail();
     change(() => {
       store.newEmailArrived = false;
@@ -334,11 +318,12 @@ export function HomePage() {
 
   const onCopy = () => {
     void copyText(store.generatedEmail).catch(() => undefined);
-    showNotice('copied');
+    notices.show('Copied to Clipboard!');
   };
 
+  // A second tap while the message slides up opens nothing.
   const open = (i: number) => {
-    navigation.push(_createRoute().name);
+    if (!pushOnce(() => navigation.push(_createRoute().name))) return;
     change(() => (store.currentMail = i));
   };
 
@@ -349,7 +334,8 @@ export function HomePage() {
       : 'An error has occurred.';
 
   const count = store.numberOfMails;
-  const tilePlaces = count > 0 ? Math.floor((count - 1) / 3) : 0;
+  // A tile is kept while its place is in the list; the empty state has no list.
+  const tilePlaces = store.newEmailArrived && count > 0 ? Math.floor((count - 1) / 3) : 0;
   keeper.current.keepOnly(tilePlaces);
 
   const renderRow = ({ item: r }: ListRenderItemInfo<number>) =>
@@ -358,7 +344,15 @@ export function HomePage() {
   return (
     <View style={styles.page} testID="inbox">
       <LogoAppBar />
-      <View style={styles.column}>
+      <View
+        style={[
+          styles.column,
+          // The inbox runs edge to edge: its column and the banner stay clear of the
+          // navigation bar, the home indicator and the side cut-outs.
+          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+        testID="inbox-column"
+      >
         <Text style={styles.heading} role="heading">
           Your Temporary Email Address
         </Text>
@@ -429,21 +423,7 @@ export function HomePage() {
         </View>
         <ads.BannerSlot host={bannerHost} shown={banner} />
       </View>
-      <Snackbar
-        visible={notice !== null}
-        key={notice?.id}
-        onDismiss={() => setNotice(null)}
-        duration={notice?.kind === 'generating' ? 2000 : Snackbar.DURATION_SHORT}
-      >
-        {notice?.kind === 'generating' ? (
-          <View style={styles.noticeRow}>
-            <ActivityIndicator size={16} color="white" aria-hidden />
-            <Text style={styles.noticeText}>{'   Generating new email...'}</Text>
-          </View>
-        ) : (
-          'Copied to Clipboard!'
-        )}
-      </Snackbar>
+      <NoticeBar queue={notices} />
     </View>
   );
 }
@@ -502,3 +482,11 @@ const styles = StyleSheet.create({
   noticeRow: { flexDirection: 'row', alignItems: 'center' },
   noticeText: { color: 'white' },
 });
+
+// One element for every New: a spinner and the text, with its three leading spaces.
+const generatingNotice = (
+  <View style={styles.noticeRow}>
+    <ActivityIndicator size={16} color="white" aria-hidden />
+    <Text style={styles.noticeText}>{'   Generating new email...'}</Text>
+  </View>
+);

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 
 import { catchUnhandledRejections } from '../test/unhandled';
 import { MyApp } from './main';
+import { ads } from './platform/ads';
 import { getEmails, store } from './services/api';
 
 jest.mock('./services/api', () => ({
@@ -34,7 +35,7 @@ beforeAll(() => {
   window.dispatchEvent(new Event('resize'));
 });
 
-test('the browser build starts the inbox and fetches, without ads', async () => {
+test('the browser build starts the inbox and fetches, without ads, quietly', async () => {
   const unhandled = catchUnhandledRejections();
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   store.generatedEmail = 'web@mail.localhost';
@@ -53,25 +54,25 @@ test('the browser build starts the inbox and fetches, without ads', async () => 
   // One button per control: a button inside a button is not valid HTML.
   expect(document.querySelectorAll('button button')).toHaveLength(0);
   expect(screen.getAllByRole('button', { name: 'Copy address' })).toHaveLength(1);
-  const lines = log.mock.calls.map((call) => String(call[0]));
-  // The interstitial and the tile are refused before any ad is made.
-  expect(lines).toEqual([
-    'UnsupportedError: Unsupported platform',
-    'UnsupportedError: Unsupported platform',
-  ]);
+
+  // No ad is asked for: no banner slot, no tile band after the third row, nothing logged.
   expect(screen.queryByTestId('banner-slot')).toBeNull();
+  expect(screen.queryByTestId('tile-slot')).toBeNull();
+  expect(screen.queryByTestId('native-placeholder')).toBeNull();
+  expect(screen.getAllByTestId(/^row-/)).toHaveLength(4);
 
-  // The one tile slot holds an empty box of the tile's height, with no spinner.
-  const slots = screen.getAllByTestId('tile-slot');
-  expect(slots).toHaveLength(1);
-  const box = screen.getByTestId('native-placeholder');
-  expect(slots[0].contains(box)).toBe(true);
-  expect(box.childNodes).toHaveLength(0);
-  expect(getComputedStyle(box).height).toBe('72px');
-
-  // The banner's unit id refuses the platform in a step that nobody waits for; Node
-  // reports such a rejection after the current task.
+  // Nothing is left to fail after the current task either.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(unhandled.reasons().map(String)).toEqual(['UnsupportedError: Unsupported platform']);
+  expect(unhandled.reasons()).toEqual([]);
+  expect(log.mock.calls).toEqual([]);
+  log.mockRestore();
+});
+
+test('the ad client says once, at start, that the browser build has none', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  await ads.start();
+  expect(log.mock.calls).toEqual([['Ads are not available in the browser build.']]);
+  expect(ads.supported).toBe(false);
+  expect(await ads.anchoredAdaptiveBannerSize(411)).toBeNull();
   log.mockRestore();
 });

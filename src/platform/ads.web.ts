@@ -1,7 +1,8 @@
-// The browser build has no ad SDK. The app's unit id getters refuse the platform before
-// any ad is made, so the ad-making calls here only guard against a slip.
-import type { AdClient, AdSize, BannerHost } from './ads.types';
+// The browser build has no ad SDK. Screens see `supported: false` and ask for no ad at
+// all (no slot, no tile, no error), so the ad-making calls here only guard against a slip.
 import { describeAd, describeError } from './ad_text';
+import { debugLog } from './debug_log';
+import type { AdClient, AdSize, BannerHost } from './ads.types';
 
 function unsupported(): never {
   throw new Error('Ads are not supported on the web');
@@ -23,15 +24,14 @@ function createBannerHost(): BannerHost {
 export const ads: AdClient = {
   supported: false,
   bannerTypeName: 'BannerAd',
-  start: async () => {},
+  // The one line the browser build writes about ads.
+  start: async () => debugLog('Ads are not available in the browser build.'),
   loadInterstitial: unsupported,
   setImmersiveMode: async () => unsupported(),
   showInterstitial: async () => unsupported(),
   releaseInterstitial: () => {},
-  // Answers a size so that the screen goes on to read the banner unit id, whose
-  // "Unsupported platform" is then the one error the web shows for banners.
-  anchoredAdaptiveBannerSize: async (width: number): Promise<AdSize | null> =>
-    width < 1 ? null : { width: Math.trunc(width), height: 50 },
+  // There is no banner here, so there is no size for one.
+  anchoredAdaptiveBannerSize: async (): Promise<AdSize | null> => null,
   createBanner: unsupported,
   createBannerHost,
   loadBanner: async () => unsupported(),

@@ -18,6 +18,7 @@ import { getAttachments, store } from '../services/api';
 import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import { useAnchoredBanner } from '../ui/banner';
+import { usePushOnce } from '../ui/one_push';
 import type { Nav } from '../ui/routes';
 import { asText, useRebuild } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
@@ -115,8 +116,10 @@ export function EmailDetails() {
   const [html] = useState(() => asText(store.content[index]));
   const quantity = store.attachmentsQuantity[index];
 
+  // One list per tap, however fast the taps come while it slides up.
+  const pushOnce = usePushOnce(navigation);
   const onAttachments = () => {
-    if (store.attachmentsLoaded) navigation.push(_createRoute().name);
+    if (store.attachmentsLoaded) pushOnce(() => navigation.push(_createRoute().name));
     debugLog('Attachment Button Pressed');
   };
 

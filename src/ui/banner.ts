@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ads, type AdRequest, type AdSize, type BannerAd, type BannerHost } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
@@ -40,12 +41,15 @@ export async function createAnchoredBanner(
  * A screen's anchored banner. Called first in every build: the first build
  * asks for the banner, once per screen state; the load is a state change of
  * the screen (`rebuild`) that sets the banner. A screen that has gone takes none.
+ * The banner is as wide as the usable width: the window less the side insets.
+ * Where there are no ads (the browser build) nothing is asked for.
  */
 export function useAnchoredBanner(
   request: AdRequest,
   rebuild: (body: () => void) => void,
 ): { host: BannerHost; banner: BannerAd | null } {
   const { width } = useWindowDimensions();
+  const { left, right } = useSafeAreaInsets();
   const host = useRef<BannerHost | null>(null);
   if (!host.current) host.current = ads.createBannerHost();
   const requested = useRef(false);
@@ -59,9 +63,9 @@ export function useAnchoredBanner(
     };
   }, []);
 
-  if (!requested.current) {
+  if (!requested.current && ads.supported) {
     requested.current = true;
-    void createAnchoredBanner(width, request, host.current, (ad) => {
+    void createAnchoredBanner(width - left - right, request, host.current, (ad) => {
       if (mounted.current) rebuild(() => setBanner(ad));
     });
   }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppRoot } from './app_root';
 import { LogoAppBar } from './app_bar';
@@ -20,11 +20,17 @@ export function InnerPage({
   onBack: () => void;
   children: ReactNode;
 }) {
+  // Edge to edge: the body, its banner included, keeps clear of the bars and cut-outs
+  // (the logo bar takes the top inset itself).
+  const { bottom, left, right } = useSafeAreaInsets();
   return (
     <AppRoot>
       <View style={styles.page} testID={testID}>
         <LogoAppBar />
-        <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+        <View
+          style={[styles.body, { paddingBottom: bottom, paddingLeft: left, paddingRight: right }]}
+          testID={`${testID}-body`}
+        >
           <View style={styles.backRow}>
             <IconButton
               icon="arrow-left"
@@ -36,7 +42,7 @@ export function InnerPage({
             />
           </View>
           {children}
-        </SafeAreaView>
+        </View>
       </View>
     </AppRoot>
   );
