@@ -136,6 +136,31 @@ describe('inbox', () => {
     });
   });
 
+  it('a long inbox scrolls inside the page down to its oldest mail', async () => {
+    await journey(world, 'inbox scrolls', async ({ page }) => {
+      const address = await newAddress(page);
+      for (let n = 0; n < 14; n++) await mail(address, `s${n}@example.com`, `Mail ${n}`);
+      await tick(page, address);
+      await tick(page, address);
+      const oldest = rowNamed(page, 's0@example.com', 'Mail 0');
+      await oldest.waitFor();
+      // The page itself never grows past the window: the list is what scrolls.
+      const height = await page.evaluate(() => [document.body.scrollHeight, window.innerHeight]);
+      assert.equal(height[0], height[1]);
+      await page.mouse.move(200, 600);
+      await page.mouse.wheel(0, 2000);
+      await page.waitForFunction(
+        () => {
+          const rows = Array.from(document.querySelectorAll('[data-testid^="row-"]'));
+          const last = rows.find((r) => r.textContent?.includes('Mail 0'));
+          return last !== undefined && last.getBoundingClientRect().bottom <= window.innerHeight;
+        },
+        undefined,
+        { timeout: 5000 },
+      );
+    });
+  });
+
   it('Refresh fetches, the next rebuild shows; copy puts the address on the clipboard', async () => {
     await journey(world, 'inbox refresh and copy', async ({ page }) => {
       const address = await newAddress(page);

@@ -72,7 +72,12 @@ export function MyApp() {
   return (
     <AppRoot>
       <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
-        <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
+        {/* A floating header mode keeps the browser's page from growing with the
+            inbox (the body does not scroll), so the list scrolls inside itself. */}
+        <Stack.Navigator
+          initialRouteName="HomePage"
+          screenOptions={{ headerShown: false, headerMode: 'float' }}
+        >
           <Stack.Screen name="HomePage" component={HomePage} />
           <Stack.Screen name="EmailDetails" component={MessageRoutePage} options={slideUpOptions} />
           <Stack.Screen
