@@ -9,7 +9,7 @@ import type { MessageWebViewProps } from './web_view.types';
 // in the document: a root font size for Android, a viewport for iOS. With no
 // width given, the layout width is the screen's width over the initial scale,
 // so text wraps at what is visible at the minimum zoom.
-export function headFor(options: MessageWebViewProps['options']): string {
+function headFor(options: MessageWebViewProps['options']): string {
   if (Platform.OS === 'android') {
     return `<style>:root{font-size:${options.android.defaultFontSize}px}</style>`;
   }
