@@ -10,6 +10,7 @@ import { parse, parseFragment, serialize } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import { themeColor } from '../ui/theme';
+import type { WebViewOptions } from './web_view.types';
 
 /** Scripts, plugins, frames and form submission are refused by the document itself. */
 export const MESSAGE_CSP =
@@ -766,4 +767,16 @@ export function prepareMessageHtml(html: string, head = ''): string {
   return (
     doctypeFor(mode) + serialize(doc as never, { treeAdapter: adapter, scriptingEnabled: false })
   );
+}
+
+/**
+ * What a phone's view needs in the document: a root font size on Android; on
+ * iOS a viewport with no width, so the layout width is the screen's width over
+ * the initial (minimum) zoom and text wraps at what is visible.
+ */
+export function phoneHead(os: 'android' | 'ios', options: WebViewOptions): string {
+  if (os === 'android')
+    return `<style>:root{font-size:${options.android.defaultFontSize}px}</style>`;
+  const { minimumZoomScale: min, maximumZoomScale: max } = options.ios;
+  return `<meta name="viewport" content="initial-scale=${min}, minimum-scale=${min}, maximum-scale=${max}">`;
 }
