@@ -183,26 +183,33 @@ async function phonePage(browser: Browser, mobile: boolean) {
     javaScriptEnabled: false,
   });
   const navigations: string[] = [];
+  const bodies = new Map<Page, string>();
   await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url === 'http://phone.test/message') {
-      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pending });
+    const request = route.request();
+    const page = request.frame().page();
+    if (request.url() === 'http://phone.test/message' && bodies.has(page)) {
+      const body = bodies.get(page) as string;
+      bodies.delete(page);
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
     }
     return route.abort('blockedbyclient');
   });
-  let pending = '';
-  const page = await context.newPage();
-  page.on('request', (r) => {
-    if (r.isNavigationRequest() && r.url() !== 'http://phone.test/message')
-      navigations.push(r.url());
+  context.on('request', (r) => {
+    if (r.isNavigationRequest()) navigations.push(r.url());
   });
+  const open = async (html: string, page?: Page) => {
+    const target = page ?? (await context.newPage());
+    bodies.set(target, html);
+    await target.goto('http://phone.test/message');
+    return target;
+  };
+  const page = await context.newPage();
   return {
     page,
     navigations,
-    async load(html: string) {
-      pending = html;
-      await page.goto('http://phone.test/message');
-    },
+    /** Loads the HTML as the document of the given page, or of a new one. */
+    open,
+    load: (html: string) => open(html, page),
     close: () => context.close(),
   };
 }
@@ -276,16 +283,23 @@ describe('the prepared HTML in a phone stand-in', () => {
   it('starts no navigation at all when a hostile message opens', async () => {
     const phone = await phonePage(world.browser, true);
     try {
-      for (const m of HOSTILE_MAILS) {
-        if (m.html.length > 1_000_000) continue;
-        for (const os of ['android', 'ios'] as const) {
-          await phone.load(prepareMessageHtml(m.html, phoneHead(os, OPTIONS)));
-          // A refresh of 0 or 1 s would have fired by now.
-          await phone.page.waitForTimeout(1200);
-          assert.deepEqual(phone.navigations, [], `${m.name} (${os})`);
-          assert.equal(phone.page.url(), 'http://phone.test/message', `${m.name} (${os})`);
-          assert.equal(phone.page.frames().length, 1, `${m.name} (${os}): frames`);
-        }
+      // Every mail in a page of its own at once; a refresh of 0 or 1 s fires within the wait.
+      const opened = HOSTILE_MAILS.filter((m) => m.html.length < 1_000_000).flatMap((m) =>
+        (['android', 'ios'] as const).map(async (os) => {
+          const page = await phone.open(prepareMessageHtml(m.html, phoneHead(os, OPTIONS)));
+          return { name: `${m.name} (${os})`, page };
+        }),
+      );
+      const pages = await Promise.all(opened);
+      await pages[0].page.waitForTimeout(1500);
+      // One load of the message per page, and nothing after it.
+      assert.deepEqual(
+        phone.navigations,
+        pages.map(() => 'http://phone.test/message'),
+      );
+      for (const { name, page } of pages) {
+        assert.equal(page.url(), 'http://phone.test/message', name);
+        assert.equal(page.frames().length, 1, `${name}: frames`);
       }
     } finally {
       await phone.close();
