@@ -4,7 +4,7 @@
 // zoom range, navigates nowhere by itself in a script-less view, and a mail
 // that is costly to lay out leaves Back responsive.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -44,13 +44,16 @@ const OPTIONS: WebViewOptions = {
 };
 
 /** Sends the everyday corpus with Python's smtplib; returns the subjects. */
-function sendEveryday(to: string): string[] {
-  const out = execFileSync(
-    'python3',
-    [join(ROOT, 'e2e', 'everyday_mail.py'), '127.0.0.1', String(world.service.smtpPort), to],
-    { encoding: 'utf8' },
-  );
-  return out.trim().split('\n');
+function sendEveryday(to: string): Promise<string[]> {
+  // Asynchronous: the SMTP server answering it runs in this process.
+  return new Promise((done, fail) => {
+    execFile(
+      'python3',
+      [join(ROOT, 'e2e', 'everyday_mail.py'), '127.0.0.1', String(world.service.smtpPort), to],
+      { encoding: 'utf8', timeout: 30_000 },
+      (error, stdout) => (error ? fail(error) : done(stdout.trim().split('\n'))),
+    );
+  });
 }
 
 interface Contrast {
@@ -62,7 +65,7 @@ interface Contrast {
 }
 
 // Every rendered text of the document against what is painted behind it: the
-// first ancestor with a background, else the theme colour showing through.
+// backgrounds up to the first opaque one, in the frame and around it.
 function lowestContrast(doc: Document, theme: string): Contrast {
   const win = doc.defaultView as Window;
   const parse = (c: string): number[] => {
@@ -97,11 +100,15 @@ function lowestContrast(doc: Document, theme: string): Contrast {
     const style = win.getComputedStyle(element);
     if (style.visibility !== 'visible') continue;
     // Layers from the text's element up to the root, then the theme colour.
+    // The frame is transparent: the walk goes on through the app's page around it.
     const layers: number[][] = [];
-    for (let e: Element | null = element; e; e = e.parentElement) {
-      const bg = parse(win.getComputedStyle(e).backgroundColor);
+    let opaque = false;
+    for (let e: Element | null = element; e && !opaque;) {
+      const view = e.ownerDocument.defaultView as Window;
+      const bg = parse(view.getComputedStyle(e).backgroundColor);
       if (bg[3] > 0) layers.push(bg);
-      if (bg[3] >= 1) break;
+      opaque = bg[3] >= 1;
+      e = e.parentElement ?? view.frameElement;
     }
     let behind = themeRgb;
     for (const layer of layers.reverse()) behind = over(layer, behind);
@@ -128,7 +135,10 @@ async function frameContrast(page: Page): Promise<Contrast> {
       const doc = frame?.contentDocument;
       if (!doc?.body) throw new Error('no message document');
       // eslint-disable-next-line no-new-func
-      const run = new Function(`return (${measure})`)() as typeof lowestContrast;
+      // tsx names functions with a helper the page does not have.
+      const run = new Function(
+        `const __name = (f) => f; return (${measure})`,
+      )() as typeof lowestContrast;
       return run(doc, theme);
     },
     { measure: lowestContrast.toString(), theme: 'rgb(1, 33, 105)' },
@@ -154,7 +164,7 @@ describe('reading everyday mail', () => {
     await journey(world, 'everyday mail contrast', async (j) => {
       const { page } = j;
       const address = await newAddress(page);
-      const subjects = sendEveryday(address);
+      const subjects = await sendEveryday(address);
       await refresh(page);
       await refresh(page);
       const measured: string[] = [];
@@ -167,7 +177,7 @@ describe('reading everyday mail', () => {
           `${subject}: ${c.lowest.toFixed(2)} ("${c.text}" ${c.color} on ${c.background})`,
         );
         lowest = Math.min(lowest, c.lowest);
-        if (subject === 'A bare paragraph') await saveScreenshot(page, 'message');
+        if (subject === 'Re: Lunch on Friday') await saveScreenshot(page, 'message');
         await back(page);
       }
       console.log(`lowest contrast per mail:\n  ${measured.join('\n  ')}`);
