@@ -151,7 +151,6 @@ describe('message', () => {
         j.logs.some((l) => l.includes('SCRIPT RAN')),
         false,
       );
-      await saveScreenshot(page, 'message');
     });
   });
 

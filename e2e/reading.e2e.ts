@@ -317,18 +317,18 @@ describe('the prepared HTML in a phone stand-in', () => {
   });
 });
 
-// Deep nesting under selectors that match along every ancestor: without bounds,
-// style and layout of this take seconds on the app's own thread.
+// Many elements restyled and laid out again on every frame by an animation of
+// the root's font size, with deep nesting and selectors that match along every
+// ancestor: unbounded, this holds the app's own thread for most of each frame.
 function pathologicalMail(): string {
-  const depth = 2000;
   const chain = Array.from({ length: 24 }, () => 'div').join(' ');
   const css =
-    `${chain} span { color: red }` +
-    ` div:has(div div div span) { padding-left: 1px }` +
-    ` :is(div, span):not(:has(b)) { margin: 0.1px }` +
-    ` div > div > div > div > div > div > div > div > div > div > div > span { font-weight: bold }`;
-  const cells = '<span>cell</span>'.repeat(20);
-  return `<!DOCTYPE html><html><head><style>${css}</style></head><body><p id="top">Costly mail</p>${'<div>'.repeat(depth)}${cells}${'</div>'.repeat(depth)}${'<div><div><div><span>x</span></div></div></div>'.repeat(3000)}</body></html>`;
+    '@keyframes grow { from { font-size: 10px } to { font-size: 11px } }' +
+    ' body { animation: grow 1s infinite alternate }' +
+    ` ${chain} span { color: #fff }` +
+    ' div:has(div div div span) { padding-left: 1px }';
+  const block = `${'<div>'.repeat(50)}${'<span>cell text here</span>'.repeat(5)}${'</div>'.repeat(50)}`;
+  return `<!DOCTYPE html><html><head><style>${css}</style></head><body><p id="top">Costly mail</p>${block.repeat(600)}${'<div>'.repeat(3000)}deep${'</div>'.repeat(3000)}</body></html>`;
 }
 
 describe('a mail that is costly to lay out', () => {

@@ -287,9 +287,9 @@ describe('bounded layout work', () => {
     expect(selectOne<AnyNode, Element>('#after', doc)).not.toBeNull();
   });
 
-  test('relational and long-chained selectors are dropped, other rules kept', () => {
+  test('relational and long-chained selectors and keyframes are dropped, other rules kept', () => {
     const chain = Array.from({ length: 12 }, () => 'div').join(' ');
-    const css = `p { margin: 0 } div:has(p) { color: red } ${chain} { color: red } .a > .b { color: blue }`;
+    const css = `p { margin: 0 } div:has(p) { color: red } ${chain} { color: red } @keyframes k { from { width: 1px } to { width: 2px } } @-webkit-keyframes w { 50% { color: red } } .a > .b { color: blue }`;
     const style = one(
       prepareMessageHtml(`<style>${css}</style><p>x</p>`),
       'head > style:last-of-type',
@@ -299,5 +299,6 @@ describe('bounded layout work', () => {
     expect(text).toContain('.a > .b { color: blue }');
     expect(text).not.toContain(':has(');
     expect(text).not.toContain(chain);
+    expect(text).not.toMatch(/keyframes|from|50%/);
   });
 });

@@ -228,6 +228,8 @@ interface Declaration {
 }
 
 interface StyleRule {
+  /** Keyframes make style and layout run again on every frame: they are dropped. */
+  readonly keyframes?: true;
   readonly selector: string;
   readonly declarations: readonly Declaration[];
   /** Where the rule stands in its style text, to drop it. */
@@ -296,6 +298,16 @@ export function readStyleRules(css: string, from = 0, to = css.length): StyleRul
         .trim();
       if (prelude.startsWith('@')) {
         if (appliesHere(prelude)) rules.push(...readStyleRules(css, i + 1, close));
+        else if (/^@(-[a-z]+-)?keyframes\b/i.test(prelude)) {
+          const at = css.slice(start, i).search(/\S/) + start;
+          rules.push({
+            keyframes: true,
+            selector: '',
+            declarations: [],
+            start: at,
+            end: close + 1,
+          });
+        }
       } else if (prelude !== '') {
         rules.push({
           selector: prelude,
@@ -604,7 +616,7 @@ function readSheets(doc: Document, styles: readonly Element[]): Map<Element, Loo
     const rules = readStyleRules(css);
     const drop: StyleRule[] = [];
     for (const rule of rules) {
-      if (costlySelector(rule.selector) || ++kept > MAX_STYLE_RULES) {
+      if (rule.keyframes || costlySelector(rule.selector) || ++kept > MAX_STYLE_RULES) {
         drop.push(rule);
         continue;
       }
