@@ -134,7 +134,6 @@ async function frameContrast(page: Page): Promise<Contrast> {
       const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
       const doc = frame?.contentDocument;
       if (!doc?.body) throw new Error('no message document');
-      // eslint-disable-next-line no-new-func
       // tsx names functions with a helper the page does not have.
       const run = new Function(
         `const __name = (f) => f; return (${measure})`,
