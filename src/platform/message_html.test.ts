@@ -287,6 +287,13 @@ describe('bounded layout work', () => {
     expect(selectOne<AnyNode, Element>('#after', doc)).not.toBeNull();
   });
 
+  test('deeply nested plugins are flattened too, their fallback text kept', () => {
+    const html = `${'<object>'.repeat(20_000)}inside${'</object>'.repeat(20_000)}`;
+    expect(
+      one(prepareMessageHtml(html), 'body').children.map((c) => (c as { data?: string }).data),
+    ).toEqual(['inside']);
+  });
+
   test('relational and long-chained selectors and keyframes are dropped, other rules kept', () => {
     const chain = Array.from({ length: 12 }, () => 'div').join(' ');
     const css = `p { margin: 0 } div:has(p) { color: red } ${chain} { color: red } @keyframes k { from { width: 1px } to { width: 2px } } @-webkit-keyframes w { 50% { color: red } } .a > .b { color: blue }`;

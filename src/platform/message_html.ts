@@ -22,6 +22,8 @@ export const MAX_DEPTH = 96;
 export const MAX_SELECTOR_PARTS = 8;
 /** Style rules of the mail kept, at most. */
 export const MAX_STYLE_RULES = 4000;
+/** Selector tests (selectors times elements) spent on reading the mail's colours, at most. */
+export const MATCH_BUDGET = 10_000_000;
 
 /** Text and link colours where the mail paints nothing and the theme colour shows. */
 export const LIGHT_TEXT = '#ffffff';
@@ -563,6 +565,10 @@ function clean(root: ParentNode): Cleaned {
     }
     const verdict = judge(node);
     if (verdict === 'drop') return;
+    if (verdict === 'unwrap' && depth >= MAX_DEPTH) {
+      out.push(...flatten(node));
+      return;
+    }
     if (verdict === 'unwrap') {
       for (const child of node.children) {
         if (!(isElement(child) && child.name === 'param')) emit(child, depth + 1, out);
@@ -602,7 +608,11 @@ const INLINE_RANK = 1e9;
 
 // Reads the mail's style sheets for backgrounds and colours, and drops the rules
 // whose matching could stall layout.
-function readSheets(doc: Document, styles: readonly Element[]): Map<Element, Looks> {
+function readSheets(
+  doc: Document,
+  styles: readonly Element[],
+  elements: number,
+): Map<Element, Looks> {
   const looks = new Map<Element, Looks>();
   const note = (element: Element) => {
     let entry = looks.get(element);
@@ -611,6 +621,8 @@ function readSheets(doc: Document, styles: readonly Element[]): Map<Element, Loo
   };
   let order = 0;
   let kept = 0;
+  // Past the budget the rules still apply in the view; only their colours go unread.
+  let matches = Math.floor(MATCH_BUDGET / Math.max(1, elements));
   for (const style of styles) {
     const css = textOf(style);
     const rules = readStyleRules(css);
@@ -625,7 +637,7 @@ function readSheets(doc: Document, styles: readonly Element[]): Map<Element, Loo
       const color = colorOf(rule.declarations);
       if (!paints && !color) continue;
       for (const selector of splitSelectors(rule.selector)) {
-        if (NOT_RESTING.test(selector)) continue;
+        if (NOT_RESTING.test(selector) || matches-- <= 0) continue;
         let matched: Element[];
         try {
           matched = selectAll<AnyNode, Element>(selector, doc);
@@ -758,8 +770,8 @@ function doctypeFor(mode: string): string {
 export function prepareMessageHtml(html: string, head = ''): string {
   const doc = parse(html, { treeAdapter: adapter, scriptingEnabled: false }) as Document;
   const mode = String((doc as unknown as Record<string, unknown>)['x-mode'] ?? 'no-quirks');
-  const { styles } = clean(doc);
-  const looks = readSheets(doc, styles);
+  const { styles, elements } = clean(doc);
+  const looks = readSheets(doc, styles, elements);
   colourText(doc, looks);
 
   const htmlElement = findChild(doc, 'html');

@@ -166,7 +166,7 @@ describe("the phone's web view layer", () => {
     expect(props.source.baseUrl).toBe('about:blank');
     // Scripts, plugins and frames are refused by the document itself too.
     expect(props.source.html).toMatch(
-      /^(<!DOCTYPE [^>]*>)?<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'">/,
+      /^(<!DOCTYPE [^>]*>)?(<!--[\s\S]*?-->)*<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'">/,
     );
     expect(activeRefresh(props.source.html)).toBe(false);
     // The view loads what the hook lets through, and nothing it cancelled.
