@@ -255,7 +255,7 @@ describe('the prepared HTML in a phone stand-in', () => {
     }
   });
 
-  it('lays text out at the width visible at the iOS minimum zoom, whatever viewport the mail asks for', async () => {
+  it('lays text out at the width visible at the iOS minimum zoom, whatever viewport the mail asks for, and pinching stays in the zoom range', async () => {
     const phone = await phonePage(world.browser, true);
     try {
       const text = 'A line of ordinary words that goes on for a while. '.repeat(12);
@@ -284,6 +284,15 @@ describe('the prepared HTML in a phone stand-in', () => {
       assert.ok(seen.paragraphRight <= seen.visibleWidth + 1, JSON.stringify(seen));
       assert.ok(seen.scrollWidth <= seen.visibleWidth + 1, JSON.stringify(seen));
       assert.deepEqual(seen.metas, ['initial-scale=3, minimum-scale=3, maximum-scale=5']);
+
+      // Pinching out and in stays within the zoom range.
+      const cdp = await phone.page.context().newCDPSession(phone.page);
+      const scales: number[] = [];
+      for (const scaleFactor of [4, 0.1]) {
+        await cdp.send('Input.synthesizePinchGesture', { x: 10, y: 10, scaleFactor });
+        scales.push(await phone.page.evaluate(() => window.visualViewport?.scale ?? 0));
+      }
+      assert.deepEqual(scales, [5, 3]);
     } finally {
       await phone.close();
     }
