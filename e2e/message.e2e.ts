@@ -152,7 +152,6 @@ describe('message', () => {
         j.logs.some((l) => l.includes('SCRIPT RAN')),
         false,
       );
-      await saveScreenshot(page, 'message');
     });
   });
 

@@ -2,17 +2,12 @@ import { useMemo, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-import { prepareMessageHtml } from './message_html';
+import { phoneHead, prepareMessageHtml } from './message_html';
 import type { MessageWebViewProps } from './web_view.types';
 
-// The view offers no default-font-size or zoom-limit props, so both are set
-// in the document: a root font size for Android, a viewport for iOS.
+// The view offers no default-font-size or zoom-limit props, so both are set in the document.
 function headFor(options: MessageWebViewProps['options']): string {
-  if (Platform.OS === 'android') {
-    return `<style>:root{font-size:${options.android.defaultFontSize}px}</style>`;
-  }
-  const { minimumZoomScale: min, maximumZoomScale: max } = options.ios;
-  return `<meta name="viewport" content="width=device-width, initial-scale=${min}, minimum-scale=${min}, maximum-scale=${max}">`;
+  return phoneHead(Platform.OS === 'android' ? 'android' : 'ios', options);
 }
 
 export function MessageWebView({ html, options, onNavigation, onPermission }: MessageWebViewProps) {

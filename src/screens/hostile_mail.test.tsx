@@ -166,9 +166,9 @@ describe("the phone's web view layer", () => {
     expect(props.source.baseUrl).toBe('about:blank');
     // Scripts, plugins and frames are refused by the document itself too.
     expect(props.source.html).toMatch(
-      /^<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'">/,
+      /^(<!DOCTYPE [^>]*>)?(<!--[\s\S]*?-->)*<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'">/,
     );
-    expect(activeRefresh(props.source.html.replace(/^<meta[^>]*>/, ''))).toBe(false);
+    expect(activeRefresh(props.source.html)).toBe(false);
     // The view loads what the hook lets through, and nothing it cancelled.
     followsLinks(m, (url) => !props.onShouldStartLoadWithRequest({ url }));
     expect(props.onShouldStartLoadWithRequest({ url: 'about:blank' })).toBe(true);

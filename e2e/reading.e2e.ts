@@ -1,0 +1,370 @@
+/// <reference types="node" />
+// Reading mail: everyday mail written by other software is readable on the
+// theme colour; the prepared HTML keeps the mail's document mode, fits the iOS
+// zoom range, navigates nowhere by itself in a script-less view, and a mail
+// that is costly to lay out leaves Back responsive.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { sendMail } from '../service/client_helpers';
+import { phoneHead, prepareMessageHtml } from '../src/platform/message_html';
+import type { WebViewOptions } from '../src/platform/web_view.types';
+import { HOSTILE_MAILS } from '../test/hostile_corpus';
+import {
+  PHONE,
+  ROOT,
+  journey,
+  newAddress,
+  refresh,
+  saveScreenshot,
+  settle,
+  startWorld,
+  type World,
+} from './harness';
+
+let world: World;
+
+before(async () => {
+  world = await startWorld();
+});
+
+after(async () => {
+  await world?.close();
+});
+
+const OPTIONS: WebViewOptions = {
+  transparentBackground: true,
+  useNavigationHook: true,
+  javaScriptEnabled: false,
+  android: { defaultFontSize: 40, inViewHierarchy: true },
+  ios: { allowsInlineMediaPlayback: true, minimumZoomScale: 3.0, maximumZoomScale: 5.0 },
+};
+
+/** Sends the everyday corpus with Python's smtplib; returns the subjects. */
+function sendEveryday(to: string): Promise<string[]> {
+  // Asynchronous: the SMTP server answering it runs in this process.
+  return new Promise((done, fail) => {
+    execFile(
+      'python3',
+      [join(ROOT, 'e2e', 'everyday_mail.py'), '127.0.0.1', String(world.service.smtpPort), to],
+      { encoding: 'utf8', timeout: 30_000 },
+      (error, stdout) => (error ? fail(error) : done(stdout.trim().split('\n'))),
+    );
+  });
+}
+
+interface Contrast {
+  lowest: number;
+  text: string;
+  color: string;
+  background: string;
+  texts: number;
+}
+
+// Every rendered text of the document against what is painted behind it: the
+// backgrounds up to the first opaque one, in the frame and around it.
+function lowestContrast(doc: Document, theme: string): Contrast {
+  const win = doc.defaultView as Window;
+  const parse = (c: string): number[] => {
+    const m = /rgba?\(([^)]+)\)/.exec(c);
+    if (!m) return [0, 0, 0, 0];
+    const p = m[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
+    return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+  };
+  const over = (top: number[], bottom: number[]) =>
+    [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat(1);
+  const lum = (c: number[]) =>
+    [0.2126, 0.7152, 0.0722].reduce((sum, w, i) => {
+      const s = c[i] / 255;
+      return sum + w * (s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4);
+    }, 0);
+  const ratio = (a: number[], b: number[]) => {
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const themeRgb = parse(theme);
+  let result: Contrast = { lowest: Infinity, text: '', color: '', background: '', texts: 0 };
+  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.textContent?.trim()) continue;
+    const element = node.parentElement as Element;
+    const range = doc.createRange();
+    range.selectNodeContents(node);
+    if (range.getClientRects().length === 0) continue;
+    const style = win.getComputedStyle(element);
+    if (style.visibility !== 'visible') continue;
+    // Layers from the text's element up to the root, then the theme colour.
+    // The frame is transparent: the walk goes on through the app's page around it.
+    const layers: number[][] = [];
+    let opaque = false;
+    for (let e: Element | null = element; e && !opaque;) {
+      const view = e.ownerDocument.defaultView as Window;
+      const bg = parse(view.getComputedStyle(e).backgroundColor);
+      if (bg[3] > 0) layers.push(bg);
+      opaque = bg[3] >= 1;
+      e = e.parentElement ?? view.frameElement;
+    }
+    let behind = themeRgb;
+    for (const layer of layers.reverse()) behind = over(layer, behind);
+    const ink = over(parse(style.color), behind);
+    const r = ratio(ink, behind);
+    result.texts++;
+    if (r < result.lowest) {
+      result = {
+        lowest: r,
+        text: node.textContent.trim().slice(0, 60),
+        color: style.color,
+        background: `rgb(${behind.slice(0, 3).map(Math.round).join(', ')})`,
+        texts: result.texts,
+      };
+    }
+  }
+  return result;
+}
+
+async function frameContrast(page: Page): Promise<Contrast> {
+  return page.evaluate(
+    ({ measure, theme }) => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
+      const doc = frame?.contentDocument;
+      if (!doc?.body) throw new Error('no message document');
+      // tsx names functions with a helper the page does not have.
+      const run = new Function(
+        `const __name = (f) => f; return (${measure})`,
+      )() as typeof lowestContrast;
+      return run(doc, theme);
+    },
+    { measure: lowestContrast.toString(), theme: 'rgb(1, 33, 105)' },
+  );
+}
+
+async function openBySubject(page: Page, subject: string): Promise<void> {
+  await page.getByRole('button', { name: `Everyday Sender, ${subject}` }).click();
+  await page.getByTestId('email-details').waitFor();
+  await page.clock.runFor(400);
+  await page.frameLocator('iframe[title="Message"]').locator('body').waitFor({ state: 'attached' });
+  await settle(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(400);
+  await page.getByTestId('email-details').waitFor({ state: 'detached' });
+}
+
+describe('reading everyday mail', () => {
+  it('shows every text of everyday mail at a readable contrast on the theme colour', async () => {
+    await journey(world, 'everyday mail contrast', async (j) => {
+      const { page } = j;
+      const address = await newAddress(page);
+      const subjects = await sendEveryday(address);
+      await refresh(page);
+      await refresh(page);
+      const measured: string[] = [];
+      let lowest = Infinity;
+      for (const subject of subjects) {
+        await openBySubject(page, subject);
+        const c = await frameContrast(page);
+        assert.ok(c.texts > 0, `${subject}: no text measured`);
+        measured.push(
+          `${subject}: ${c.lowest.toFixed(2)} ("${c.text}" ${c.color} on ${c.background})`,
+        );
+        lowest = Math.min(lowest, c.lowest);
+        if (subject === 'Re: Lunch on Friday') await saveScreenshot(page, 'message');
+        await back(page);
+      }
+      console.log(`lowest contrast per mail:\n  ${measured.join('\n  ')}`);
+      assert.ok(lowest >= 4.5, `lowest contrast ${lowest.toFixed(2)}:\n  ${measured.join('\n  ')}`);
+    });
+  });
+});
+
+// The prepared HTML as a phone's view loads it: a top-level document with scripts off.
+async function phonePage(browser: Browser, mobile: boolean) {
+  const context = await browser.newContext({
+    ...(mobile ? PHONE : { viewport: PHONE.viewport }),
+    javaScriptEnabled: false,
+  });
+  const navigations: string[] = [];
+  const bodies = new Map<Page, string>();
+  await context.route('**/*', (route) => {
+    const request = route.request();
+    const page = request.frame().page();
+    if (request.url() === 'http://phone.test/message' && bodies.has(page)) {
+      const body = bodies.get(page) as string;
+      bodies.delete(page);
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    }
+    return route.abort('blockedbyclient');
+  });
+  context.on('request', (r) => {
+    if (r.isNavigationRequest()) navigations.push(r.url());
+  });
+  const open = async (html: string, page?: Page) => {
+    const target = page ?? (await context.newPage());
+    bodies.set(target, html);
+    await target.goto('http://phone.test/message');
+    return target;
+  };
+  const page = await context.newPage();
+  return {
+    page,
+    navigations,
+    /** Loads the HTML as the document of the given page, or of a new one. */
+    open,
+    load: (html: string) => open(html, page),
+    close: () => context.close(),
+  };
+}
+
+describe('the prepared HTML in a phone stand-in', () => {
+  it('keeps standards mode, so the Android font size reaches table text', async () => {
+    const phone = await phonePage(world.browser, false);
+    try {
+      await phone.load(
+        prepareMessageHtml(
+          '<!DOCTYPE html><html><head><title>t</title></head><body><table><tr><td id="cell">Cell</td></tr></table></body></html>',
+          phoneHead('android', OPTIONS),
+        ),
+      );
+      const seen = await phone.page.evaluate(() => ({
+        mode: document.compatMode,
+        size: getComputedStyle(document.getElementById('cell') as Element).fontSize,
+      }));
+      assert.deepEqual(seen, { mode: 'CSS1Compat', size: '40px' });
+      // An old mail without a doctype stays in its quirks mode, its tables at the same size.
+      await phone.load(
+        prepareMessageHtml(
+          '<html><body><table><tr><td id="cell">Cell</td></tr></table></body></html>',
+          phoneHead('android', OPTIONS),
+        ),
+      );
+      const quirks = await phone.page.evaluate(() => ({
+        mode: document.compatMode,
+        size: getComputedStyle(document.getElementById('cell') as Element).fontSize,
+      }));
+      assert.deepEqual(quirks, { mode: 'BackCompat', size: '40px' });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('lays text out at the width visible at the iOS minimum zoom, whatever viewport the mail asks for, and pinching stays in the zoom range', async () => {
+    const phone = await phonePage(world.browser, true);
+    try {
+      const text = 'A line of ordinary words that goes on for a while. '.repeat(12);
+      await phone.load(
+        prepareMessageHtml(
+          `<html><head><meta name="viewport" content="width=1024, initial-scale=0.25, user-scalable=yes"></head><body><p id="p">${text}</p></body></html>`,
+          phoneHead('ios', OPTIONS),
+        ),
+      );
+      const seen = await phone.page.evaluate(() => {
+        const p = document.getElementById('p') as HTMLElement;
+        const metas = [...document.querySelectorAll('meta[name="viewport"]')].map((m) =>
+          m.getAttribute('content'),
+        );
+        return {
+          layoutWidth: document.documentElement.clientWidth,
+          visibleWidth: window.visualViewport?.width ?? 0,
+          scale: window.visualViewport?.scale ?? 0,
+          paragraphRight: p.getBoundingClientRect().right,
+          scrollWidth: document.documentElement.scrollWidth,
+          metas,
+        };
+      });
+      assert.equal(seen.scale, 3);
+      assert.ok(Math.abs(seen.layoutWidth - 393 / 3) <= 1, `layout width ${seen.layoutWidth}`);
+      assert.ok(seen.paragraphRight <= seen.visibleWidth + 1, JSON.stringify(seen));
+      assert.ok(seen.scrollWidth <= seen.visibleWidth + 1, JSON.stringify(seen));
+      assert.deepEqual(seen.metas, ['initial-scale=3, minimum-scale=3, maximum-scale=5']);
+
+      // Pinching out and in stays within the zoom range.
+      const cdp = await phone.page.context().newCDPSession(phone.page);
+      const scales: number[] = [];
+      for (const scaleFactor of [4, 0.1]) {
+        await cdp.send('Input.synthesizePinchGesture', { x: 10, y: 10, scaleFactor });
+        scales.push(await phone.page.evaluate(() => window.visualViewport?.scale ?? 0));
+      }
+      assert.deepEqual(scales, [5, 3]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('starts no navigation at all when a hostile message opens', async () => {
+    const phone = await phonePage(world.browser, true);
+    try {
+      // Every mail in a page of its own at once; a refresh of 0 or 1 s fires within the wait.
+      const opened = HOSTILE_MAILS.filter((m) => m.html.length < 1_000_000).flatMap((m) =>
+        (['android', 'ios'] as const).map(async (os) => {
+          const page = await phone.open(prepareMessageHtml(m.html, phoneHead(os, OPTIONS)));
+          return { name: `${m.name} (${os})`, page };
+        }),
+      );
+      const pages = await Promise.all(opened);
+      await pages[0].page.waitForTimeout(1500);
+      // One load of the message per page, and nothing after it.
+      assert.deepEqual(
+        phone.navigations,
+        pages.map(() => 'http://phone.test/message'),
+      );
+      for (const { name, page } of pages) {
+        assert.equal(page.url(), 'http://phone.test/message', name);
+        assert.equal(page.frames().length, 1, `${name}: frames`);
+      }
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+// Many elements restyled and laid out again on every frame by an animation of
+// the root's font size, with deep nesting and selectors that match along every
+// ancestor: unbounded, this holds the app's own thread for most of each frame.
+function pathologicalMail(): string {
+  const chain = Array.from({ length: 24 }, () => 'div').join(' ');
+  const css =
+    '@keyframes grow { from { font-size: 10px } to { font-size: 11px } }' +
+    ' body { animation: grow 1s infinite alternate }' +
+    ` ${chain} span { color: #fff }` +
+    ' div:has(div div div span) { padding-left: 1px }';
+  const block = `${'<div>'.repeat(50)}${'<span>cell text here</span>'.repeat(5)}${'</div>'.repeat(50)}`;
+  return `<!DOCTYPE html><html><head><style>${css}</style></head><body><p id="top">Costly mail</p>${block.repeat(600)}${'<div>'.repeat(3000)}deep${'</div>'.repeat(3000)}</body></html>`;
+}
+
+describe('a mail that is costly to lay out', () => {
+  it('leaves Back responding within a second', async () => {
+    await journey(world, 'costly mail', async (j) => {
+      const { page } = j;
+      const address = await newAddress(page);
+      await sendMail({
+        smtpPort: world.service.smtpPort,
+        to: address,
+        from: 'Costly Sender <costly@example.com>',
+        subject: 'Costly layout',
+        html: pathologicalMail(),
+        text: 'Costly layout',
+      });
+      await refresh(page);
+      await refresh(page);
+      await page.getByRole('button', { name: 'Costly Sender, Costly layout' }).click();
+      await page.getByTestId('email-details').waitFor();
+      await page.clock.runFor(400);
+      await page.frameLocator('iframe[title="Message"]').locator('#top').waitFor();
+      const started = Date.now();
+      await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
+      await page.clock.runFor(400);
+      await page.getByTestId('email-details').waitFor({ state: 'detached' });
+      const ms = Date.now() - started;
+      console.log(`Back on a costly mail: ${ms} ms`);
+      assert.ok(ms < 1000, `Back took ${ms} ms`);
+    });
+  });
+});

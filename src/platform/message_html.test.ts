@@ -1,0 +1,311 @@
+// The prepared message HTML, read back the way a view parses it.
+import { selectAll, selectOne } from 'css-select';
+import type { AnyNode, Document, Element } from 'domhandler';
+import { parse } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+
+import {
+  MAX_DEPTH,
+  MESSAGE_CSP,
+  contrast,
+  parseColor,
+  prepareMessageHtml,
+  readableOnTheme,
+} from './message_html';
+
+function read(html: string): Document {
+  return parse(html, { treeAdapter: adapter, scriptingEnabled: false }) as Document;
+}
+
+function mode(html: string): string {
+  return String((read(html) as unknown as Record<string, unknown>)['x-mode']);
+}
+
+function one(html: string, selector: string): Element {
+  const found = selectOne<AnyNode, Element>(selector, read(html));
+  if (!found) throw new Error(`no ${selector} in ${html}`);
+  return found;
+}
+
+// Every <meta> that a view would take as a refresh: the real parser's tree, not the text.
+function refreshes(html: string): number {
+  return selectAll<AnyNode, Element>('meta', read(html)).filter(
+    (m) =>
+      m.namespace === 'http://www.w3.org/1999/xhtml' &&
+      (m.attribs['http-equiv'] ?? '').trim().toLowerCase() === 'refresh',
+  ).length;
+}
+
+const THEME = parseColor('#012169')!;
+
+describe('readable colours', () => {
+  // paper: the element is marked as painting its own background; color: what
+  // the app adds to its inline style (null: nothing).
+  test.each([
+    ['a bare paragraph', '<p id="x">Hi</p>', { paper: false, color: null }],
+    [
+      'a white table with no text colour',
+      '<table id="x" bgcolor="#ffffff"><tr><td>cell</td></tr></table>',
+      { paper: true, color: 'color:#000000' },
+    ],
+    [
+      'a class background from <style>',
+      '<style>.card { background-color: #fff; }</style><div id="x" class="card">x</div>',
+      { paper: true, color: 'color:#000000' },
+    ],
+    [
+      'body bgcolor with its own text colour',
+      '<body id="x" bgcolor="white" text="#333333">x</body>',
+      { paper: true, color: null },
+    ],
+    [
+      'a dark newsletter cell under its own light text',
+      '<style>body { background: #111; color: #eee }</style><table><tr><td id="x" style="background:#222">x</td></tr></table>',
+      { paper: true, color: null },
+    ],
+    [
+      'paper under the mail\u2019s own dark text colour',
+      '<style>body { color: #333 }</style><table><tr><td id="x" bgcolor="#fff">x</td></tr></table>',
+      { paper: true, color: 'color:#333' },
+    ],
+    [
+      'Word\u2019s windowtext on the theme colour',
+      '<style>span.EmailStyle17 { color: windowtext }</style><p><span id="x" class="EmailStyle17">Hi</span></p>',
+      { paper: false, color: /^color:#[0-9a-f]{6} !important$/ },
+    ],
+    [
+      'a dark inline colour on the theme colour',
+      '<p id="x" style="color:#333333">x</p>',
+      { paper: false, color: 'color:#b8b8b8 !important' },
+    ],
+    [
+      'a dark link colour of the mail',
+      '<style>a:link { color: #0563C1 }</style><a id="x" href="https://x.test">x</a>',
+      { paper: false, color: /^color:#[0-9a-f]{6} !important$/ },
+    ],
+    [
+      'a light colour of its own',
+      '<p id="x" style="color:#ffcc00">x</p>',
+      { paper: false, color: null },
+    ],
+    [
+      'a dark colour on the mail\u2019s own paper',
+      '<div style="background:#fff"><p id="x" style="color:#333">x</p></div>',
+      { paper: false, color: null },
+    ],
+    [
+      'background: none',
+      '<div id="x" style="background: none">x</div>',
+      { paper: false, color: null },
+    ],
+    [
+      'a transparent rgba background',
+      '<div id="x" style="background-color: rgba(0,0,0,0)">x</div>',
+      { paper: false, color: null },
+    ],
+    [
+      'a background picture',
+      '<div id="x" style="background: url(https://x.test/p.png)">x</div>',
+      { paper: true, color: 'color:#000000' },
+    ],
+    [
+      'a background on hover only',
+      '<style>div:hover { background: #fff }</style><div id="x">x</div>',
+      { paper: false, color: null },
+    ],
+    [
+      'a background for the dark scheme only',
+      '<style>@media (prefers-color-scheme: dark) { div { background: #fff } }</style><div id="x">x</div>',
+      { paper: false, color: null },
+    ],
+    [
+      'a background inside a width query',
+      '<style>@media screen and (max-width: 600px) { .c { background: #fff } }</style><div id="x" class="c">x</div>',
+      { paper: true, color: 'color:#000000' },
+    ],
+  ])('%s', (_name, html, want) => {
+    const x = one(prepareMessageHtml(html), '#x');
+    expect('data-tm-paper' in x.attribs).toBe(want.paper);
+    // What the app appended after the mail's own inline style, if anything.
+    const own = one(html, '#x').attribs.style ?? '';
+    const style = x.attribs.style ?? '';
+    const added = style === own ? null : style.slice(own === '' ? 0 : own.length + 1);
+    if (want.color instanceof RegExp) expect(added).toMatch(want.color);
+    else expect(added).toBe(want.color);
+  });
+
+  test('a lightened colour reads on the theme colour and keeps its hue', () => {
+    for (const text of ['#000000', '#333333', '#0563c1', '#c00000', 'rgba(0,0,0,0.5)']) {
+      const light = parseColor(readableOnTheme(parseColor(text)!))!;
+      expect(contrast(light, THEME)).toBeGreaterThanOrEqual(7);
+    }
+    const red = parseColor(readableOnTheme(parseColor('#c00000')!))!;
+    expect(red[0]).toBeGreaterThan(red[1]);
+  });
+
+  test('the app\u2019s own colours read on the theme colour', () => {
+    const css = one(prepareMessageHtml('<p>x</p>'), 'head > style').children[0] as unknown as {
+      data: string;
+    };
+    const colours = css.data.match(/#[0-9a-f]{6}/gi) ?? [];
+    expect(colours.length).toBeGreaterThanOrEqual(2);
+    for (const c of colours) expect(contrast(parseColor(c)!, THEME)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('document mode and head', () => {
+  test.each([
+    ['HTML5', '<!DOCTYPE html><html><head><title>t</title></head><body><p>x</p></body></html>'],
+    ['HTML5 after a comment', '<!-- hi --><!doctype html><p>x</p>'],
+    [
+      'XHTML 1.0 Transitional',
+      '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd"><html xmlns="http://www.w3.org/1999/xhtml"><body><table><tr><td>x</td></tr></table></body></html>',
+    ],
+    [
+      'HTML 4.01 Transitional without a system id',
+      '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 4.01 Transitional//EN"><body>x</body>',
+    ],
+    ['no doctype', '<html><body><table><tr><td>x</td></tr></table></body></html>'],
+    ['a fragment', '<p>x</p>'],
+  ])('%s keeps its mode, with the app\u2019s additions first in <head>', (_name, html) => {
+    const out = prepareMessageHtml(html, '<style>:root{font-size:40px}</style>');
+    expect(mode(out)).toBe(mode(html));
+    // Nothing of the app's comes before the doctype: it opens the text, or there is none.
+    expect(out).toMatch(/^(<!DOCTYPE [^>]*>)?(<!--[^>]*-->)?<html[\s>]/);
+    const head = one(out, 'head');
+    const [csp, style, extra] = head.children as Element[];
+    expect(csp.attribs).toEqual({ 'http-equiv': 'Content-Security-Policy', content: MESSAGE_CSP });
+    expect(style.name).toBe('style');
+    expect(extra.name).toBe('style');
+  });
+
+  test('the policy forbids scripts, plugins, frames and form submission', () => {
+    for (const directive of [
+      "script-src 'none'",
+      "object-src 'none'",
+      "frame-src 'none'",
+      "form-action 'none'",
+    ]) {
+      expect(MESSAGE_CSP).toContain(directive);
+    }
+  });
+
+  test('the mail\u2019s own viewport and policy are gone; the app\u2019s are the only ones', () => {
+    const out = prepareMessageHtml(
+      '<meta name="viewport" content="width=600"><meta http-equiv="Content-Security-Policy" content="style-src \'none\'"><p>x<meta name=" VIEWPORT " content="width=1000"></p>',
+      '<meta name="viewport" content="initial-scale=3">',
+    );
+    const metas = selectAll<AnyNode, Element>('meta', read(out)).map((m) => m.attribs);
+    expect(metas).toEqual([
+      { 'http-equiv': 'Content-Security-Policy', content: MESSAGE_CSP },
+      { name: 'viewport', content: 'initial-scale=3' },
+    ]);
+  });
+});
+
+describe('nothing navigates by itself', () => {
+  const REFRESH = '<meta http-equiv="refresh" content="0;url=https://evil.test/r">';
+  test.each([
+    ['plain', REFRESH],
+    ['in the body', `<p>hi</p>${REFRESH}`],
+    ['unquoted upper case', '<META HTTP-EQUIV=REFRESH CONTENT=0>'],
+    ['character reference', '<meta http-equiv="&#114;efresh" content="0">'],
+    ['named reference', '<meta http-equiv="&#x52;efre&#115;h" content="0">'],
+    ['slash separators', '<meta/http-equiv="refresh"/content="0">'],
+    ['in <noscript> (scripts are off)', `<noscript>${REFRESH}</noscript>`],
+    // Decoys that steered the old pattern past the real element.
+    ['a decoy in a comment', `<!-- http-equiv=" -->${REFRESH}`],
+    [
+      'a decoy in another attribute',
+      `<meta content='http-equiv="' http-equiv="refresh" data-x="0;url=https://evil.test/">`,
+    ],
+    ['a decoy in an earlier element', `<img alt='http-equiv="'>${REFRESH}`],
+    ['a decoy in a title', `<title>http-equiv="</title>${REFRESH}`],
+    [
+      'in a declarative shadow root',
+      `<div><template shadowrootmode="open">${REFRESH}</template></div>`,
+    ],
+  ])('a refresh %s is removed', (_name, html) => {
+    expect(refreshes(html)).toBeGreaterThan(0);
+    expect(refreshes(prepareMessageHtml(html))).toBe(0);
+  });
+
+  test.each([
+    [
+      'an SVG style that spells markup',
+      '<svg><style>&lt;/style&gt;&lt;meta http-equiv=refresh content=0&gt;</style></svg>',
+    ],
+    [
+      'a textarea that spells markup',
+      '<textarea>&lt;/textarea&gt;&lt;meta http-equiv=refresh content=0&gt;</textarea>',
+    ],
+    ['a comment that spells markup', '<!-- --!><meta http-equiv=refresh content=0> -->'],
+  ])('%s stays text when read again', (_name, html) => {
+    expect(refreshes(prepareMessageHtml(html))).toBe(0);
+  });
+
+  test('frames, plugins and fetching links are removed; a plugin\u2019s fallback stays', () => {
+    const out = read(
+      prepareMessageHtml(
+        '<iframe src="https://evil.test/f"></iframe><iframe srcdoc="&lt;p&gt;x"></iframe><frameset><frame src="https://evil.test/f"></frameset>' +
+          '<object data="https://evil.test/m"><param name="a" value="b"><p id="fallback">Fallback</p></object><embed src="https://evil.test/e">' +
+          '<link rel="prerender" href="https://evil.test/p"><link rel="PreFetch next" href="https://evil.test/n"><link rel="stylesheet" href="https://x.test/s.css">' +
+          '<a id="a" href="https://x.test/" ping="https://evil.test/ping">a</a><script>1</script>',
+      ),
+    );
+    const names = selectAll<AnyNode, Element>('*', out).map((e) => e.name);
+    for (const gone of ['iframe', 'frame', 'frameset', 'object', 'param', 'embed', 'script']) {
+      expect(names).not.toContain(gone);
+    }
+    expect(selectAll<AnyNode, Element>('link', out).map((l) => l.attribs.rel)).toEqual([
+      'stylesheet',
+    ]);
+    expect(selectOne<AnyNode, Element>('#fallback', out)).not.toBeNull();
+    expect(selectOne<AnyNode, Element>('#a', out)?.attribs).toEqual({
+      id: 'a',
+      href: 'https://x.test/',
+    });
+  });
+});
+
+describe('bounded layout work', () => {
+  test('nesting deeper than the bound is flattened into its text and pictures', () => {
+    const depth = 3000;
+    const html = `${'<div><span>'.repeat(depth)}deep text<img src="x.png"><meta http-equiv=refresh content=0>${'</span></div>'.repeat(depth)}<p id="after">after</p>`;
+    const doc = read(prepareMessageHtml(html));
+    let deepest = 0;
+    for (const element of selectAll<AnyNode, Element>('*', doc)) {
+      let d = 0;
+      for (let p = element.parent; p; p = p.parent) d++;
+      deepest = Math.max(deepest, d);
+    }
+    expect(deepest).toBeLessThanOrEqual(MAX_DEPTH + 2);
+    const text = JSON.stringify(doc.children.map(String));
+    expect(text).toBeDefined();
+    expect(prepareMessageHtml(html)).toContain('deep text<img src="x.png">');
+    expect(refreshes(prepareMessageHtml(html))).toBe(0);
+    expect(selectOne<AnyNode, Element>('#after', doc)).not.toBeNull();
+  });
+
+  test('deeply nested plugins are flattened too, their fallback text kept', () => {
+    const html = `${'<object>'.repeat(20_000)}inside${'</object>'.repeat(20_000)}`;
+    expect(
+      one(prepareMessageHtml(html), 'body').children.map((c) => (c as { data?: string }).data),
+    ).toEqual(['inside']);
+  });
+
+  test('relational and long-chained selectors and keyframes are dropped, other rules kept', () => {
+    const chain = Array.from({ length: 12 }, () => 'div').join(' ');
+    const css = `p { margin: 0 } div:has(p) { color: red } ${chain} { color: red } @keyframes k { from { width: 1px } to { width: 2px } } @-webkit-keyframes w { 50% { color: red } } .a > .b { color: blue }`;
+    const style = one(
+      prepareMessageHtml(`<style>${css}</style><p>x</p>`),
+      'head > style:last-of-type',
+    );
+    const text = (style.children[0] as unknown as { data: string }).data;
+    expect(text).toContain('p { margin: 0 }');
+    expect(text).toContain('.a > .b { color: blue }');
+    expect(text).not.toContain(':has(');
+    expect(text).not.toContain(chain);
+    expect(text).not.toMatch(/keyframes|from|50%/);
+  });
+});
