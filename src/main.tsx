@@ -1,5 +1,5 @@
 // Process entry, the app root and the inbox screen.
-import 'react-native-gesture-handler';
+import './platform/gesture_handler';
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
