@@ -37,7 +37,12 @@ export function bytesBySource(code, map) {
 /** "node_modules/a/b/c.js" → "a", "node_modules/@s/p/x.js" → "@s/p", else the app's folder. */
 export function packageOf(source) {
   const at = source.lastIndexOf('node_modules/');
-  if (at < 0) return source.replace(/^(\.\.\/)+/, '').split('/').slice(0, 2).join('/');
+  if (at < 0)
+    return source
+      .replace(/^(\.\.\/)+/, '')
+      .split('/')
+      .slice(0, 2)
+      .join('/');
   const parts = source.slice(at + 'node_modules/'.length).split('/');
   return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }
@@ -59,7 +64,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   if (Math.abs(counted - total) > lines(code)) console.warn(`counted ${counted} of ${total} bytes`);
   const rows = [...groups].sort((a, b) => b[1] - a[1]);
   for (const [key, bytes] of rows.slice(0, Number(process.env.TOP || 60))) {
-    console.log(`${(bytes / 1024).toFixed(1).padStart(8)} KiB ${((100 * bytes) / total).toFixed(1).padStart(5)} %  ${key}`);
+    console.log(
+      `${(bytes / 1024).toFixed(1).padStart(8)} KiB ${((100 * bytes) / total).toFixed(1).padStart(5)} %  ${key}`,
+    );
   }
   console.log(`${(total / 1024).toFixed(1).padStart(8)} KiB total`);
 }
