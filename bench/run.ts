@@ -521,15 +521,23 @@ async function newPage(browser: Browser) {
   return { context, page: await context.newPage() };
 }
 
-/** performance.now() (from navigation start) in the task after the first frame showing `text`. */
-async function firstPaintOf(browser: Browser, url: string, text: string): Promise<number> {
+/**
+ * From navigation start (performance.now()): when `text` is first in the
+ * document, and the task after the first frame showing it (it has been painted).
+ */
+async function firstPaintOf(
+  browser: Browser,
+  url: string,
+  text: string,
+): Promise<{ inDocument: number; painted: number }> {
   const { context, page } = await newPage(browser);
   try {
     await page.addInitScript((wanted: string) => {
-      const w = window as unknown as { __shown?: number };
+      const w = window as unknown as { __inDocument?: number; __shown?: number };
       const observer = new MutationObserver(() => {
         if (!document.body?.innerText.includes(wanted)) return;
         observer.disconnect();
+        w.__inDocument = performance.now();
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => (w.__shown = performance.now());
@@ -539,10 +547,11 @@ async function firstPaintOf(browser: Browser, url: string, text: string): Promis
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     }, text);
     await page.goto(url);
-    const shown = await page.waitForFunction(
-      () => (window as unknown as { __shown?: number }).__shown,
-    );
-    return (await shown.jsonValue()) as number;
+    const shown = await page.waitForFunction(() => {
+      const w = window as unknown as { __inDocument?: number; __shown?: number };
+      return w.__shown && { inDocument: w.__inDocument!, painted: w.__shown };
+    });
+    return (await shown.jsonValue()) as { inDocument: number; painted: number };
   } finally {
     await context.close();
   }
@@ -551,11 +560,12 @@ async function firstPaintOf(browser: Browser, url: string, text: string): Promis
 async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): Promise<void> {
   console.log('start-up');
   const text = 'Click new to generate!';
-  const app: number[] = [];
-  const bare: number[] = [];
+  type Sample = { inDocument: number; painted: number };
+  const app: Sample[] = [];
+  const bare: Sample[] = [];
   const RUNS = 16;
   for (let i = 0; i < RUNS + 2; i++) {
-    const order: [string, number[]][] =
+    const order: [string, Sample[]][] =
       i % 2
         ? [
             [bareUrl, bare],
@@ -570,14 +580,39 @@ async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): 
       if (i >= 2) samples.push(t);
     }
   }
-  const ratio = median(app) / median(bare);
+  const painted = (s: Sample[]) => median(s.map((x) => x.painted));
+  const inDocument = (s: Sample[]) => median(s.map((x) => x.inDocument));
+  const ratio = painted(app) / painted(bare);
+  const domRatio = inDocument(app) / inDocument(bare);
   report({
     figure: `Navigation to "${text}" painted, app / bare stack`,
-    value: `${ms(median(app))} vs ${ms(median(bare))}: ratio ${ratio.toFixed(3)} (p90 ${ms(percentile(app, 90))} vs ${ms(percentile(bare, 90))})`,
+    value: `${ms(painted(app))} vs ${ms(painted(bare))}: ratio ${ratio.toFixed(3)} (p90 ${ms(
+      percentile(
+        app.map((x) => x.painted),
+        90,
+      ),
+    )} vs ${ms(
+      percentile(
+        bare.map((x) => x.painted),
+        90,
+      ),
+    )})`,
     method: `performance.now() from navigation start to the task after the first frame showing the text; fresh context each (cold HTTP cache), app and bare page alternated, ${RUNS} runs each after 2 warm-ups, medians`,
   });
-  measured('paint', ratio, `${ratio.toFixed(3)} (${ms(median(app))} vs ${ms(median(bare))})`);
+  report({
+    figure: `Navigation to "${text}" in the document, app / bare stack`,
+    value: `${ms(inDocument(app))} vs ${ms(inDocument(bare))}: ratio ${domRatio.toFixed(3)}`,
+    method:
+      'the same runs: when the text is first in the document (scripts run, first render committed), before layout and paint',
+  });
+  measured(
+    'paint',
+    ratio,
+    `${ratio.toFixed(3)} (${ms(painted(app))} vs ${ms(painted(bare))})`,
+    `text in the document: ratio ${domRatio.toFixed(3)}; the rest is laying out and painting the inbox's screen, which has more on it than the bare page's one line`,
+  );
 }
+
 // The service's filler array: every element has the same length, so N of them
 // take exactly this many bytes.
 function fillerBytes(n: number): number {
