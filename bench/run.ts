@@ -609,7 +609,10 @@ async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): 
     'paint',
     ratio,
     `${ratio.toFixed(3)} (${ms(painted(app))} vs ${ms(painted(bare))})`,
-    `text in the document: ratio ${domRatio.toFixed(3)}; the rest is laying out and painting the inbox's screen, which has more on it than the bare page's one line`,
+    `text in the document: ratio ${domRatio.toFixed(3)}` +
+      (ratio > 1.05
+        ? "; the rest is laying out and painting the inbox's screen, which has more on it than the bare page's one line"
+        : ''),
   );
 }
 
