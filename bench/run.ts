@@ -354,6 +354,7 @@ async function benchService(): Promise<void> {
     });
     const rates = new Map<string, number[]>();
     let refused = 0;
+    const greetings: number[] = [];
     const ROUNDS = 3;
     for (let round = 0; round < ROUNDS; round++) {
       for (const clients of [1, 10, 50]) {
@@ -367,6 +368,7 @@ async function benchService(): Promise<void> {
           });
           const key = `${clients}:${reuse}`;
           rates.set(key, [...(rates.get(key) ?? []), r.mails / r.seconds]);
+          if (clients === 1 && !reuse) greetings.push(r.greetingMs);
           refused += r.refused;
         }
       }
@@ -381,6 +383,12 @@ async function benchService(): Promise<void> {
       });
       if (clients === 50) measured('smtp', reused, `${count(reused)} mails/s`);
     }
+    report({
+      figure: 'SMTP connection to greeting, one client',
+      value: ms(median(greetings)),
+      method:
+        'from connecting to the 220 line, one connection per mail, median over the one-client runs: the wait before every mail when connections are not reused',
+    });
     if (refused) console.log(`  (${refused} connections turned away with 421 and tried again)`);
 
     // A mailbox of a hundred messages, read by many keep-alive clients.

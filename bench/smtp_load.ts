@@ -25,6 +25,8 @@ export interface SmtpLoadResult {
   seconds: number;
   /** Connections the server turned away (421) and that were tried again. */
   refused: number;
+  /** Median time from connecting to the server's greeting. */
+  greetingMs: number;
 }
 
 interface Reply {
@@ -135,12 +137,15 @@ async function run(load: SmtpLoad): Promise<SmtpLoadResult> {
   let sent = 0;
   let refused = 0;
   let lastDone = start;
+  const greetings: number[] = [];
   const more = () => (load.mails === undefined ? performance.now() < stopAt : sent < load.mails);
 
   async function session(): Promise<SmtpClient> {
     for (;;) {
+      const t = performance.now();
       const client = await SmtpClient.open(load.host, load.port);
       const greeting = await client.reply();
+      greetings.push(performance.now() - t);
       if (greeting.code === 220) {
         await client.command('EHLO bench.example.com\r\n', 250);
         return client;
@@ -182,7 +187,8 @@ async function run(load: SmtpLoad): Promise<SmtpLoadResult> {
     }),
   );
   const seconds = load.mails === undefined ? load.durationMs / 1000 : (lastDone - start) / 1000;
-  return { mails: counted, seconds, refused };
+  greetings.sort((a, b) => a - b);
+  return { mails: counted, seconds, refused, greetingMs: greetings[greetings.length >> 1] };
 }
 
 process.once('message', (load: SmtpLoad) => {
