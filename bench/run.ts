@@ -379,7 +379,7 @@ async function benchService(): Promise<void> {
       report({
         figure: `SMTP ingest, ${clients} client${clients > 1 ? 's' : ''}`,
         value: `${count(reused)} mails/s reusing connections, ${count(each)} with one connection per mail`,
-        method: `raw SMTP clients (Nagle off, body and final dot in one write) in a process of their own, ~1.6 KB text+HTML mails to 10 boxes, counted over 2 s after 0.3 s, median of ${ROUNDS} runs`,
+        method: `raw SMTP clients (Nagle off, body and final dot in one write) in a process of their own, ~1.2 KB HTML-only mails to 10 boxes, counted over 2 s after 0.3 s, median of ${ROUNDS} runs`,
       });
       if (clients === 50) measured('smtp', reused, `${count(reused)} mails/s`);
     }
@@ -571,7 +571,7 @@ async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): 
   type Sample = { inDocument: number; painted: number };
   const app: Sample[] = [];
   const bare: Sample[] = [];
-  const RUNS = 16;
+  const RUNS = 20;
   for (let i = 0; i < RUNS + 2; i++) {
     const order: [string, Sample[]][] =
       i % 2
@@ -588,13 +588,16 @@ async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): 
       if (i >= 2) samples.push(t);
     }
   }
+  // Each app run beside the bare run next to it in time, so a busy moment of
+  // the machine weighs on both sides of its ratio.
+  const pairRatio = (key: keyof Sample) => median(app.map((x, i) => x[key] / bare[i][key]));
   const painted = (s: Sample[]) => median(s.map((x) => x.painted));
   const inDocument = (s: Sample[]) => median(s.map((x) => x.inDocument));
-  const ratio = painted(app) / painted(bare);
-  const domRatio = inDocument(app) / inDocument(bare);
+  const ratio = pairRatio('painted');
+  const domRatio = pairRatio('inDocument');
   report({
     figure: `Navigation to "${text}" painted, app / bare stack`,
-    value: `${ms(painted(app))} vs ${ms(painted(bare))}: ratio ${ratio.toFixed(3)} (p90 ${ms(
+    value: `${ms(painted(app))} vs ${ms(painted(bare))}: ratio ${ratio.toFixed(3)}, of the medians ${(painted(app) / painted(bare)).toFixed(3)} (p90 ${ms(
       percentile(
         app.map((x) => x.painted),
         90,
@@ -605,7 +608,7 @@ async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): 
         90,
       ),
     )})`,
-    method: `performance.now() from navigation start to the task after the first frame showing the text; fresh context each (cold HTTP cache), app and bare page alternated, ${RUNS} runs each after 2 warm-ups, medians`,
+    method: `performance.now() from navigation start to the task after the first frame showing the text; fresh context each (cold HTTP cache), app and bare page alternated, ${RUNS} runs each after 2 warm-ups; the ratio is the median of the ratios of neighbouring runs`,
   });
   report({
     figure: `Navigation to "${text}" in the document, app / bare stack`,

@@ -102,11 +102,11 @@ class SmtpClient {
   }
 }
 
-// An ordinary mail of about 1.6 KB: text and HTML alternatives.
+// An HTML-only mail of about 1.2 KB, as most shops and newsletters send: the
+// service then has no text part given and must not spend time deriving one.
 function message(to: string, n: number): string {
   const paragraph = 'A line of an ordinary message body, long enough to be typical. ';
-  const text = paragraph.repeat(8);
-  const html = `<html><body><h1>Order ${n}</h1><p>${paragraph.repeat(8)}</p><p><a href="https://example.com/t/${n}">Track it</a></p></body></html>`;
+  const html = `<html><body><h1>Order ${n}</h1><p>${paragraph.repeat(12)}</p><p><a href="https://example.com/t/${n}">Track it</a></p></body></html>`;
   return [
     'From: Bench Shop <bench@example.com>',
     `To: ${to}`,
@@ -114,17 +114,9 @@ function message(to: string, n: number): string {
     'Date: Mon, 21 Dec 2026 01:00:00 +0000',
     `Message-ID: <${n}.${process.pid}@bench.example.com>`,
     'MIME-Version: 1.0',
-    'Content-Type: multipart/alternative; boundary="b1"',
-    '',
-    '--b1',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    text,
-    '--b1',
     'Content-Type: text/html; charset=utf-8',
     '',
     html,
-    '--b1--',
     '',
   ].join('\r\n');
 }
