@@ -15,7 +15,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import prettier from 'prettier';
@@ -784,7 +784,8 @@ async function write(): Promise<void> {
     `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC: ` +
       `Node ${process.version}, ${chromium}, ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}. ` +
       'Ratios are measured side by side in the same run; every figure is a median. ' +
-      'The machine is shared with other work, so absolute figures are noisy; ratios less so.',
+      `Load average ${loadAtStart.toFixed(1)} at the start and ${loadavg()[0].toFixed(1)} at the end: ` +
+      'on a shared machine absolute figures are noisy, ratios less so.',
     '',
     '## Goals',
     '',
@@ -805,6 +806,7 @@ async function write(): Promise<void> {
 // `npm run bench -- service web` runs only those parts:
 // refill, decoding, hermes, prepare, service, web (bundle, start-up and the inbox list).
 const only = new Set(process.argv.slice(2));
+const loadAtStart = loadavg()[0];
 const wanted = (part: string) => only.size === 0 || only.has(part);
 
 async function main(): Promise<void> {
