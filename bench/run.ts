@@ -593,6 +593,7 @@ async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): 
   const pairRatio = (key: keyof Sample) => median(app.map((x, i) => x[key] / bare[i][key]));
   const painted = (s: Sample[]) => median(s.map((x) => x.painted));
   const inDocument = (s: Sample[]) => median(s.map((x) => x.inDocument));
+  const gap = (s: Sample[]) => median(s.map((x) => x.painted - x.inDocument));
   const ratio = pairRatio('painted');
   const domRatio = pairRatio('inDocument');
   report({
@@ -620,10 +621,8 @@ async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): 
     'paint',
     ratio,
     `${ratio.toFixed(3)} (${ms(painted(app))} vs ${ms(painted(bare))})`,
-    `text in the document: ratio ${domRatio.toFixed(3)}` +
-      (ratio > 1.05
-        ? "; the rest is laying out and painting the inbox's screen, which has more on it than the bare page's one line"
-        : ''),
+    `text in the document: ratio ${domRatio.toFixed(3)}, ${ms(inDocument(app))} vs ${ms(inDocument(bare))}; ` +
+      `painted ${ms(gap(app))} vs ${ms(gap(bare))} later`,
   );
 }
 
