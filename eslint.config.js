@@ -7,6 +7,7 @@ const platformOnly = [
   'react-native-webview',
   'expo-clipboard',
   'expo-web-browser',
+  'react-native-gesture-handler',
 ];
 
 module.exports = defineConfig([

@@ -1,13 +1,23 @@
 /// <reference types="node" />
-// `npm run bench`: the service client's refill and body decoding, the inbox
-// list and start-up in Chromium, and the local mail service. Prints one table
-// and writes it to bench/RESULTS.md. Never part of `npm test`.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+// `npm run bench`: the program's speed side by side with what it is built on.
+// The local mail service runs in a process of its own and is loaded from other
+// processes; the refill and decoding run here; the web build is compared with a
+// bare app of the same stack in Chromium. Prints the figures and writes them,
+// with their goals and verdicts, to bench/RESULTS.md. Never part of `npm test`.
+import { execFileSync, fork } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import nodemailer from 'nodemailer';
 import prettier from 'prettier';
 import type { Browser, Page } from 'playwright-core';
 
@@ -18,25 +28,84 @@ import {
   freePort,
   launchChromium,
   PHONE,
+  ROOT,
   serveWeb,
   TOKEN,
 } from '../e2e/harness';
 import { clearFaults, setFault } from '../service/client_helpers';
-import { startMailService, type MailService } from '../service/server';
+import type { MailServiceOptions } from '../service/server';
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
+import type { HttpLoad, HttpLoadResult } from './http_load';
+import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
 
 interface Row {
   figure: string;
   value: string;
-  target: string;
+  /** A goal of an earlier change, kept with its figure. */
+  goal?: string;
   method: string;
 }
 const table: Row[] = [];
 
 function report(row: Row): void {
   table.push(row);
-  console.log(`  ${row.figure}: ${row.value}${row.target ? ` (target ${row.target})` : ''}`);
+  console.log(`  ${row.figure}: ${row.value}`);
+}
+
+/** The figures the goals are set on, in the order of the goal table. */
+interface Goal {
+  figure: string;
+  goal: string;
+  /** Whether a measured value meets the goal; absent for figures that are only reported. */
+  test?: (value: number) => boolean;
+  value?: string;
+  measured?: number;
+  note?: string;
+}
+type GoalKey = 'bundle' | 'paint' | 'smtp' | 'list' | 'refill' | 'refillHermes' | 'prepareHtml';
+const goals: Record<GoalKey, Goal> = {
+  bundle: {
+    figure: 'web JS gzip / the same bare stack with subpath icons',
+    goal: '≤ 1.05',
+    test: (v) => v <= 1.05,
+  },
+  paint: {
+    figure: 'navigation → first text painted / bare stack page',
+    goal: '≤ 1.05',
+    test: (v) => v <= 1.05,
+  },
+  smtp: {
+    figure: 'SMTP ingest, 50 clients, reused connections',
+    goal: '≥ 2,000 mails/s',
+    test: (v) => v >= 2000,
+  },
+  list: {
+    figure: 'message list (100 messages) p99 at 50 clients',
+    goal: '≤ 15 ms',
+    test: (v) => v <= 15,
+  },
+  refill: {
+    figure: 'refill of 10,000 / decode + parse of the same bytes (node)',
+    goal: '≤ 1.15',
+    test: (v) => v <= 1.15,
+  },
+  refillHermes: {
+    figure: 'refill / decode+parse (Hermes)',
+    goal: '≤ 1.15',
+    test: (v) => v <= 1.15,
+  },
+  prepareHtml: { figure: 'preparing a 1 MB mail / copying it', goal: 'reported' },
+};
+
+function measured(key: GoalKey, value: number, text: string, note?: string): void {
+  Object.assign(goals[key], { measured: value, value: text, note });
+}
+
+function verdict(g: Goal): string {
+  if (g.value === undefined) return 'not run';
+  if (!g.test || g.measured === undefined || Number.isNaN(g.measured)) return 'reported';
+  return g.test(g.measured) ? 'met' : 'not met';
 }
 
 function median(values: number[]): number {
@@ -51,29 +120,91 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (v: number) => (v >= 10 ? v.toFixed(1) : v.toFixed(3)) + ' ms';
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const count = (n: number) => Math.round(n).toLocaleString('en-US');
 
 /**
- * Runs a and b side by side, alternating which goes first, after a warm-up;
- * stops after `reps` pairs or `budgetMs`, whichever comes first.
+ * Times blocks of `calls` calls of each function, the functions' blocks
+ * interleaved in a rotating order after one warm-up block each; a block's mean
+ * charges every function its share of the garbage collections it causes.
+ * Gives the median block mean per function (ms per call).
  */
-function sideBySide(a: () => void, b: () => void, reps: number, budgetMs: number) {
-  const warm = Math.max(3, Math.ceil(reps / 10));
-  for (let i = 0; i < warm; i++) {
-    a();
-    b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
+function blockMeans(fns: (() => void)[], calls: number, blocks: number, budgetMs: number) {
+  for (const f of fns) for (let i = 0; i < calls; i++) f();
+  const means: number[][] = fns.map(() => []);
   const end = performance.now() + budgetMs;
-  for (let i = 0; i < reps && (i < 10 || performance.now() < end); i++) {
-    const order = i % 2 === 0 ? [a, b] : [b, a];
-    for (const f of order) {
+  for (let b = 0; b < blocks && (b < 5 || performance.now() < end); b++) {
+    for (let k = 0; k < fns.length; k++) {
+      const at = (b + k) % fns.length;
+      const f = fns[at];
       const t = performance.now();
-      f();
-      (f === a ? ta : tb).push(performance.now() - t);
+      for (let i = 0; i < calls; i++) f();
+      means[at].push((performance.now() - t) / calls);
     }
   }
-  return { a: median(ta), b: median(tb), n: ta.length };
+  return { means: means.map(median), blocks: means[0].length };
+}
+
+// ---------------------------------------------------------------------------
+// Forked helpers: the service and the load generators.
+
+const TSX = ['--import', 'tsx'];
+
+/** Runs bench/<script> in a process of its own with one message in and one out. */
+function runChild<I, O>(script: string, input: I): Promise<O> {
+  return new Promise((done, fail) => {
+    const child = fork(join(__dirname, script), [], { execArgv: TSX, stdio: 'inherit' });
+    let answered = false;
+    child.once('message', (m) => {
+      answered = true;
+      done(m as O);
+    });
+    child.once('exit', (code) => {
+      if (!answered) fail(new Error(`${script} exited with ${code} before answering`));
+    });
+    child.send(input as object);
+  });
+}
+
+interface ServiceProcess {
+  smtpPort: number;
+  httpPort: number;
+  baseUrl: string;
+  adminUrl: string;
+  close(): Promise<void>;
+}
+
+/** The local mail service through its start function, in a process of its own. */
+function startServiceProcess(options: MailServiceOptions): Promise<ServiceProcess> {
+  return new Promise((done, fail) => {
+    const child = fork(join(__dirname, 'service_process.ts'), [], {
+      execArgv: TSX,
+      stdio: 'inherit',
+    });
+    child.once('exit', (code) => fail(new Error(`the service exited with ${code}`)));
+    child.once('message', (m) => {
+      const s = m as Omit<ServiceProcess, 'close'>;
+      done({
+        ...s,
+        close: () =>
+          new Promise((closed) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => closed());
+            child.send('close');
+          }),
+      });
+    });
+    child.send(options);
+  });
+}
+
+function smtpLoad(service: ServiceProcess, load: Omit<SmtpLoad, 'host' | 'port' | 'domain'>) {
+  return runChild<SmtpLoad, SmtpLoadResult>('smtp_load.ts', {
+    host: '127.0.0.1',
+    port: service.smtpPort,
+    domain: DOMAIN,
+    ...load,
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -99,47 +230,47 @@ function listBody(n: number): Uint8Array {
 function benchRefill(): void {
   console.log('refill');
   const type = 'application/json; charset=utf-8';
-  for (const [n, reps] of [
-    [100, 2000],
-    [1_000, 400],
-    [10_000, 60],
+  for (const [n, calls, blocks] of [
+    [100, 200, 30],
+    [1_000, 20, 30],
+    [10_000, 3, 21],
   ] as const) {
     const bytes = listBody(n);
     const text = new TextDecoder().decode(bytes);
     let sink: unknown;
-    const r = sideBySide(
+    const fns = [
       () => applyListAnswer(200, type, bytes),
-      () => {
-        sink = JSON.parse(text);
-      },
-      reps,
-      4000,
-    );
+      () => (sink = JSON.parse(new TextDecoder().decode(bytes))),
+      () => (sink = JSON.parse(text)),
+      () => refillMessages(text),
+    ];
+    const r = blockMeans(n === 10_000 ? fns : fns.slice(0, 3), calls, blocks, 20_000);
     if (store.numberOfMails !== n || !Array.isArray(sink)) throw new Error('refill went wrong');
-    const ratio = r.a / r.b;
+    const [refill, decodeParse, parse, fromText] = r.means;
+    const how = `${r.blocks} rounds of blocks of ${calls} calls, rotating order, median of block means`;
+    const size = kib(bytes.length);
+    report({
+      figure: `Refill, ${count(n)} messages / decode + parse`,
+      value: `${ms(refill)} vs ${ms(decodeParse)}: ratio ${(refill / decodeParse).toFixed(2)}`,
+      method: `applyListAnswer on the UTF-8 bytes (${size}) vs JSON.parse(new TextDecoder().decode(bytes)); ${how}`,
+    });
+    report({
+      figure: `Refill, ${count(n)} messages / JSON.parse of the text`,
+      value: `${ms(refill)} vs ${ms(parse)}: ratio ${(refill / parse).toFixed(2)}`,
+      method: `the same refill vs JSON.parse of the already decoded text, same blocks`,
+    });
     if (n === 10_000) {
-      // Where the time goes: the same refill from the decoded text.
-      const t = sideBySide(
-        () => refillMessages(text),
-        () => {
-          sink = JSON.parse(text);
-        },
-        reps,
-        4000,
+      measured(
+        'refill',
+        refill / decodeParse,
+        `${(refill / decodeParse).toFixed(2)} (${ms(refill)} vs ${ms(decodeParse)})`,
       );
       report({
-        figure: 'Refill, 10,000 messages, from text (no decoding)',
-        value: `${ms(t.a)} vs JSON.parse ${ms(t.b)}: ratio ${(t.a / t.b).toFixed(2)}`,
-        target: '',
-        method: `refillMessages on the decoded text vs JSON.parse of it, ${t.n} alternating pairs, medians (a breakdown of the row below)`,
+        figure: 'Refill, 10,000 messages, from text / JSON.parse of the text',
+        value: `${ms(fromText)} vs ${ms(parse)}: ratio ${(fromText / parse).toFixed(2)}`,
+        method: 'refillMessages on the decoded text (no decoding) vs JSON.parse of it, same blocks',
       });
     }
-    report({
-      figure: `Refill, ${n.toLocaleString('en-US')} messages`,
-      value: `${ms(r.a)} vs JSON.parse ${ms(r.b)}: ratio ${ratio.toFixed(2)}`,
-      target: n === 10_000 ? '≤ 1.3' : '',
-      method: `applyListAnswer on the UTF-8 bytes (${(bytes.length / 1024).toFixed(0)} KiB) vs JSON.parse of the decoded text, ${r.n} alternating pairs, medians`,
-    });
   }
 }
 
@@ -190,28 +321,310 @@ function benchDecoding(): void {
       throw new Error(`${c.name}: the app and TextDecoder disagree`);
     }
     let sink = '';
-    const r = sideBySide(
-      () => {
-        sink = bodyText(c.type, c.bytes);
-      },
-      () => {
-        sink = c.native.decode(c.bytes);
-      },
-      300,
-      3000,
+    const r = blockMeans(
+      [() => (sink = bodyText(c.type, c.bytes)), () => (sink = c.native.decode(c.bytes))],
+      10,
+      30,
+      4000,
     );
     void sink;
+    const [app, native] = r.means;
     report({
-      figure: `Decoding 1 MB, ${c.name}`,
-      value: `${ms(r.a)} vs TextDecoder ${ms(r.b)}: ratio ${(r.a / r.b).toFixed(2)}`,
-      target: '',
-      method: `bodyText vs TextDecoder("${c.native.encoding}").decode of the same ${(c.bytes.length / MB).toFixed(2)} MB, ${r.n} alternating pairs, medians`,
+      figure: `Decoding 1 MB, ${c.name} / TextDecoder`,
+      value: `${ms(app)} vs ${ms(native)}: ratio ${(app / native).toFixed(2)}`,
+      method: `bodyText vs TextDecoder("${c.native.encoding}").decode of the same ${(c.bytes.length / MB).toFixed(2)} MB, ${r.blocks} rounds of blocks of 10 calls, median of block means`,
     });
   }
 }
 
 // ---------------------------------------------------------------------------
-// Chromium: the inbox list and start-up.
+// The local mail service, in its own process, loaded from other processes.
+
+async function benchService(): Promise<void> {
+  console.log('local service');
+  const service = await startServiceProcess({ host: '127.0.0.1', domain: DOMAIN, token: TOKEN });
+  try {
+    await smtpLoad(service, {
+      clients: 10,
+      reuse: true,
+      warmMs: 0,
+      durationMs: 0,
+      mails: 500,
+      boxes: 10,
+    });
+    const rates = new Map<string, number[]>();
+    let refused = 0;
+    const greetings: number[] = [];
+    const ROUNDS = 3;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const clients of [1, 10, 50]) {
+        for (const reuse of round % 2 ? [false, true] : [true, false]) {
+          const r = await smtpLoad(service, {
+            clients,
+            reuse,
+            warmMs: 300,
+            durationMs: 2000,
+            boxes: 10,
+          });
+          const key = `${clients}:${reuse}`;
+          rates.set(key, [...(rates.get(key) ?? []), r.mails / r.seconds]);
+          if (clients === 1 && !reuse) greetings.push(r.greetingMs);
+          refused += r.refused;
+        }
+      }
+    }
+    for (const clients of [1, 10, 50]) {
+      const reused = median(rates.get(`${clients}:true`)!);
+      const each = median(rates.get(`${clients}:false`)!);
+      report({
+        figure: `SMTP ingest, ${clients} client${clients > 1 ? 's' : ''}`,
+        value: `${count(reused)} mails/s reusing connections, ${count(each)} with one connection per mail`,
+        method: `raw SMTP clients (Nagle off, body and final dot in one write) in a process of their own, ~1.2 KB HTML-only mails to 10 boxes, counted over 2 s after 0.3 s, median of ${ROUNDS} runs`,
+      });
+      if (clients === 50) measured('smtp', reused, `${count(reused)} mails/s`);
+    }
+    report({
+      figure: 'SMTP connection to greeting, one client',
+      value: ms(median(greetings)),
+      method:
+        'from connecting to the 220 line, one connection per mail, median over the one-client runs: the wait before every mail when connections are not reused',
+    });
+    if (refused) console.log(`  (${refused} connections turned away with 421 and tried again)`);
+
+    // A mailbox of a hundred messages, read by many keep-alive clients.
+    const address = `list@${DOMAIN}`;
+    await smtpLoad(service, {
+      clients: 4,
+      reuse: true,
+      warmMs: 0,
+      durationMs: 0,
+      mails: 100,
+      boxes: 1,
+      to: address,
+    });
+    const url = `${service.baseUrl}/api/messages/${address}/${TOKEN}`;
+    const messages = (await (await fetch(url)).json()) as unknown[];
+    if (messages.length !== 100) throw new Error(`the list holds ${messages.length} messages`);
+    const lists = new Map<number, HttpLoadResult[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const clients of round % 2 ? [50, 16] : [16, 50]) {
+        const r = await runChild<HttpLoad, HttpLoadResult>('http_load.ts', {
+          url,
+          clients,
+          warmMs: 500,
+          durationMs: 3000,
+        });
+        lists.set(clients, [...(lists.get(clients) ?? []), r]);
+      }
+    }
+    for (const clients of [16, 50]) {
+      const runs = lists.get(clients)!;
+      const p50 = median(runs.map((r) => r.p50));
+      const p99 = median(runs.map((r) => r.p99));
+      const rate = median(runs.map((r) => r.perSecond));
+      report({
+        figure: `Message list of 100, ${clients} clients`,
+        value: `p50 ${ms(p50)}, p99 ${ms(p99)}, ${count(rate)} requests/s`,
+        method: `GET of the list (${kib(runs[0].bytes)}) by ${clients} keep-alive clients (Nagle off) in a process of their own, each asking again when its answer is read; 3 s after 0.5 s, median of ${ROUNDS} runs`,
+      });
+      if (clients === 50) measured('list', p99, `p99 ${ms(p99)} (p50 ${ms(p50)})`);
+    }
+  } finally {
+    await service.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Legs written beside this file by others, wired in here once merged:
+// bench/hermes.ts (benchHermes) and bench/prepare_html.ts (benchPrepareHtml).
+// Until a file exists its goal row says "not run".
+
+async function loadLeg(file: string): Promise<Record<string, unknown> | undefined> {
+  if (!existsSync(join(__dirname, `${file}.ts`))) return undefined;
+  return (await import(join(__dirname, file))) as Record<string, unknown>;
+}
+
+async function benchHermesLeg(): Promise<void> {
+  const leg = await loadLeg('hermes');
+  if (!leg) return console.log('hermes: bench/hermes.ts is not there yet, not run');
+  console.log('hermes');
+  const figures = await (leg.benchHermes as () => Promise<Record<string, number>>)();
+  for (const [name, value] of Object.entries(figures)) {
+    report({ figure: `Hermes: ${name}`, value: String(value), method: 'bench/hermes.ts' });
+  }
+  // The goal is read from the figure that names the refill's ratio.
+  const ratio = Object.entries(figures).find(
+    ([name]) => /refill/i.test(name) && /ratio/i.test(name),
+  );
+  if (ratio) measured('refillHermes', ratio[1], `${ratio[1].toFixed(2)} (${ratio[0]})`);
+  else measured('refillHermes', NaN, 'see the Hermes rows');
+}
+
+async function benchPrepareHtmlLeg(): Promise<void> {
+  const leg = await loadLeg('prepare_html');
+  if (!leg) return console.log('prepare_html: bench/prepare_html.ts is not there yet, not run');
+  console.log('preparing a mail for the view');
+  const r = await (
+    leg.benchPrepareHtml as () => Promise<{ prepareMs: number; copyMs: number; ratio: number }>
+  )();
+  const text = `${ms(r.prepareMs)} vs ${ms(r.copyMs)}: ratio ${r.ratio.toFixed(2)}`;
+  report({
+    figure: 'Preparing a 1 MB mail / copying it',
+    value: text,
+    method: 'bench/prepare_html.ts',
+  });
+  measured('prepareHtml', r.ratio, text);
+}
+
+// ---------------------------------------------------------------------------
+// The web build against a bare app of the same stack, and the inbox list, in Chromium.
+
+/** Exports bench/bare_app (the stack with one screen) against the project's own node_modules. */
+function exportBare(): string {
+  const work = mkdtempSync(join(tmpdir(), 'tempmail-bare-'));
+  const app = join(work, 'app');
+  cpSync(join(__dirname, 'bare_app'), app, { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
+  const out = join(work, 'web');
+  execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', out], {
+    cwd: app,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, TMPDIR: work, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  return out;
+}
+
+function webJs(webDir: string): { raw: number; gzip: number } {
+  const jsDir = join(webDir, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
+    const bytes = readFileSync(join(jsDir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+function benchBundle(appDir: string, bareDir: string): void {
+  console.log('web bundle');
+  const app = webJs(appDir);
+  const bare = webJs(bareDir);
+  const ratio = app.gzip / bare.gzip;
+  report({
+    figure: 'Web JavaScript, app / bare stack',
+    value: `${kib(app.gzip)} vs ${kib(bare.gzip)} gzip: ratio ${ratio.toFixed(3)} (raw ${kib(app.raw)} vs ${kib(bare.raw)})`,
+    method:
+      'all .js of each web export, gzip level 9; the bare app (bench/bare_app) is Expo, react-native-web, the navigation stack, Paper and one subpath icon set with one screen, built from the same node_modules',
+  });
+  measured('bundle', ratio, `${ratio.toFixed(3)} (${kib(app.gzip)} vs ${kib(bare.gzip)})`);
+}
+
+async function newPage(browser: Browser) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('blockedbyclient'),
+  );
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * From navigation start (performance.now()): when `text` is first in the
+ * document, and the task after the first frame showing it (it has been painted).
+ */
+async function firstPaintOf(
+  browser: Browser,
+  url: string,
+  text: string,
+): Promise<{ inDocument: number; painted: number }> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.addInitScript((wanted: string) => {
+      const w = window as unknown as { __inDocument?: number; __shown?: number };
+      const observer = new MutationObserver(() => {
+        if (!document.body?.innerText.includes(wanted)) return;
+        observer.disconnect();
+        w.__inDocument = performance.now();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (w.__shown = performance.now());
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    }, text);
+    await page.goto(url);
+    const shown = await page.waitForFunction(() => {
+      const w = window as unknown as { __inDocument?: number; __shown?: number };
+      return w.__shown && { inDocument: w.__inDocument!, painted: w.__shown };
+    });
+    return (await shown.jsonValue()) as { inDocument: number; painted: number };
+  } finally {
+    await context.close();
+  }
+}
+
+async function benchStartup(browser: Browser, appUrl: string, bareUrl: string): Promise<void> {
+  console.log('start-up');
+  const text = 'Click new to generate!';
+  type Sample = { inDocument: number; painted: number };
+  const app: Sample[] = [];
+  const bare: Sample[] = [];
+  const RUNS = 20;
+  for (let i = 0; i < RUNS + 2; i++) {
+    const order: [string, Sample[]][] =
+      i % 2
+        ? [
+            [bareUrl, bare],
+            [appUrl, app],
+          ]
+        : [
+            [appUrl, app],
+            [bareUrl, bare],
+          ];
+    for (const [url, samples] of order) {
+      const t = await firstPaintOf(browser, url, text);
+      if (i >= 2) samples.push(t);
+    }
+  }
+  // Each app run beside the bare run next to it in time, so a busy moment of
+  // the machine weighs on both sides of its ratio.
+  const pairRatio = (key: keyof Sample) => median(app.map((x, i) => x[key] / bare[i][key]));
+  const painted = (s: Sample[]) => median(s.map((x) => x.painted));
+  const inDocument = (s: Sample[]) => median(s.map((x) => x.inDocument));
+  const gap = (s: Sample[]) => median(s.map((x) => x.painted - x.inDocument));
+  const ratio = pairRatio('painted');
+  const domRatio = pairRatio('inDocument');
+  report({
+    figure: `Navigation to "${text}" painted, app / bare stack`,
+    value: `${ms(painted(app))} vs ${ms(painted(bare))}: ratio ${ratio.toFixed(3)}, of the medians ${(painted(app) / painted(bare)).toFixed(3)} (p90 ${ms(
+      percentile(
+        app.map((x) => x.painted),
+        90,
+      ),
+    )} vs ${ms(
+      percentile(
+        bare.map((x) => x.painted),
+        90,
+      ),
+    )})`,
+    method: `performance.now() from navigation start to the task after the first frame showing the text; fresh context each (cold HTTP cache), app and bare page alternated, ${RUNS} runs each after 2 warm-ups; the ratio is the median of the ratios of neighbouring runs`,
+  });
+  report({
+    figure: `Navigation to "${text}" in the document, app / bare stack`,
+    value: `${ms(inDocument(app))} vs ${ms(inDocument(bare))}: ratio ${domRatio.toFixed(3)}`,
+    method:
+      'the same runs: when the text is first in the document (scripts run, first render committed), before layout and paint',
+  });
+  measured(
+    'paint',
+    ratio,
+    `${ratio.toFixed(3)} (${ms(painted(app))} vs ${ms(painted(bare))})`,
+    `text in the document: ratio ${domRatio.toFixed(3)}, ${ms(inDocument(app))} vs ${ms(inDocument(bare))}; ` +
+      `painted ${ms(gap(app))} vs ${ms(gap(bare))} later`,
+  );
+}
 
 // The service's filler array: every element has the same length, so N of them
 // take exactly this many bytes.
@@ -227,15 +640,6 @@ function fillerBytes(n: number): number {
     attachments: [],
   });
   return 2 + n * (Buffer.byteLength(element) + 1) - 1;
-}
-
-async function newPage(browser: Browser) {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort('blockedbyclient'),
-  );
-  return { context, page: await context.newPage() };
 }
 
 async function pressAndWaitForList(page: Page, label: RegExp): Promise<void> {
@@ -268,7 +672,12 @@ const MEASURE_SCRIPT = `new Promise((done) => {
   observer.observe(document.body, { childList: true, subtree: true });
 })`;
 
-async function listOnce(browser: Browser, service: MailService, appUrl: string, n: number) {
+async function listOnce(
+  browser: Browser,
+  service: { adminUrl: string },
+  appUrl: string,
+  n: number,
+) {
   await clearFaults(service.adminUrl);
   const { context, page } = await newPage(browser);
   try {
@@ -294,7 +703,7 @@ async function listOnce(browser: Browser, service: MailService, appUrl: string, 
   }
 }
 
-async function benchList(browser: Browser, service: MailService, appUrl: string) {
+async function benchList(browser: Browser, service: { adminUrl: string }, appUrl: string) {
   console.log('inbox list');
   const sizes = [100, 10_000];
   const times: Record<number, number[]> = { 100: [], 10000: [] };
@@ -322,160 +731,43 @@ async function benchList(browser: Browser, service: MailService, appUrl: string)
   report({
     figure: 'Inbox list, rows mounted at the first frame (100 / 10,000)',
     value: `${rowsSmall} / ${rowsBig}; after 1 s ${median(settled[100])} / ${median(settled[10_000])}`,
-    target: `same, within a screenful (${screenful} rows)`,
+    goal: `same, within a screenful (${screenful} rows)`,
     method: `[data-testid^="row-"] elements in the frame after Refresh shows the list, and 1 s later; medians of ${times[100].length} runs`,
   });
   report({
     figure: 'Inbox list, Refresh to painted frame (100 / 10,000)',
     value: `${ms(small)} / ${ms(big)}: ratio ${(big / small).toFixed(2)}`,
-    target: '≤ 1.2',
+    goal: '≤ 1.2',
     method: `click (capture listener) to the task after the rAF in which rows exist, fault body of N filler messages, fresh page per run, sizes alternated, medians of ${times[100].length}`,
   });
   return { rowsSmall, rowsBig, screenful, ratio: big / small };
 }
 
-async function benchStartup(browser: Browser, appUrl: string, webDir: string) {
-  console.log('start-up');
-  const samples: number[] = [];
-  for (let i = 0; i < 12; i++) {
-    const { context, page } = await newPage(browser);
-    await page.addInitScript(() => {
-      const w = window as unknown as { __shown?: number };
-      const observer = new MutationObserver(() => {
-        if (!document.body?.innerText.includes('Click new to generate!')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => (w.__shown = performance.now());
-          channel.port2.postMessage(0);
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    });
-    await page.goto(appUrl);
-    const shown = await page.waitForFunction(
-      () => (window as unknown as { __shown?: number }).__shown,
-    );
-    if (i > 1) samples.push((await shown.jsonValue()) as number);
-    await context.close();
-  }
-  const jsDir = join(webDir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
-  for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
-    const bytes = readFileSync(join(jsDir, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  report({
-    figure: 'Start-up, navigation to "Click new to generate!" painted',
-    value: `${ms(median(samples))} (p90 ${ms(percentile(samples, 90))})`,
-    target: '',
-    method: `performance.now() (from navigation start) in the task after the first frame showing the text, fresh context each, cold HTTP cache, ${samples.length} runs after 2 warm-ups, median`,
-  });
-  report({
-    figure: 'Web JavaScript size',
-    value: `${(raw / 1024).toFixed(0)} KiB raw, ${(gzip / 1024).toFixed(0)} KiB gzip`,
-    target: '',
-    method: 'all .js of the web export (_expo/static/js/web), gzip level 9',
-  });
-}
-
 // ---------------------------------------------------------------------------
-// The local mail service.
 
-async function benchService(): Promise<void> {
-  console.log('local service');
-  const service = await startMailService({
-    host: '127.0.0.1',
-    domain: DOMAIN,
-    token: TOKEN,
-    maxPerAddress: 1000,
-    maxTotal: 10_000,
-  });
-  try {
-    // SMTP intake: a pool of 8 connections, a bounded number of mails.
-    const transport = nodemailer.createTransport({
-      host: '127.0.0.1',
-      port: service.smtpPort,
-      secure: false,
-      ignoreTLS: true,
-      pool: true,
-      maxConnections: 8,
-      maxMessages: Infinity,
-    });
-    const MAILS = 1000;
-    const body = '<p>' + 'A line of an ordinary message body. '.repeat(20) + '</p>';
-    const warm = Array.from({ length: 20 }, (_, i) =>
-      transport.sendMail({
-        from: 'a@example.com',
-        to: `warm${i}@${DOMAIN}`,
-        subject: 'w',
-        html: body,
-      }),
-    );
-    await Promise.all(warm);
-    const t0 = performance.now();
-    const sent: Promise<unknown>[] = [];
-    for (let i = 0; i < MAILS; i++) {
-      sent.push(
-        transport.sendMail({
-          from: 'Bench <bench@example.com>',
-          to: `box${i % 10}@${DOMAIN}`,
-          subject: `Message ${i}`,
-          html: body,
-        }),
-      );
-    }
-    await Promise.all(sent);
-    const seconds = (performance.now() - t0) / 1000;
-    transport.close();
-    report({
-      figure: 'Local service, SMTP delivery',
-      value: `${Math.round(MAILS / seconds)} messages/s`,
-      target: '',
-      method: `${MAILS} HTML mails (~0.8 KB) over a nodemailer pool of 8 loopback connections, until all accepted`,
-    });
-
-    // List latency: a mailbox of a hundred messages, 16 clients, bounded in count and time.
-    const address = `box0@${DOMAIN}`;
-    const url = `${service.baseUrl}/api/messages/${address}/${TOKEN}`;
-    const pre = await (await fetch(url)).json();
-    const CLIENTS = 16;
-    const PER_CLIENT = 250;
-    const latencies: number[] = [];
-    const stopAt = performance.now() + 20_000;
-    const t1 = performance.now();
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        for (let i = 0; i < PER_CLIENT && performance.now() < stopAt; i++) {
-          const t = performance.now();
-          const answer = await fetch(url);
-          await answer.arrayBuffer();
-          latencies.push(performance.now() - t);
-        }
-      }),
-    );
-    const rate = latencies.length / ((performance.now() - t1) / 1000);
-    report({
-      figure: 'Local service, list request latency',
-      value: `median ${ms(median(latencies))}, p99 ${ms(percentile(latencies, 99))} (${Math.round(rate)} req/s)`,
-      target: '',
-      method: `GET of a ${(pre as unknown[]).length}-message list (${(JSON.stringify(pre).length / 1024).toFixed(0)} KiB), ${CLIENTS} concurrent keep-alive clients, ${latencies.length} requests`,
-    });
-  } finally {
-    await service.close();
-  }
+function markdownTable(header: string[], rows: string[][]): string[] {
+  const cell = (s: string) => s.replace(/\|/g, '\\|');
+  return [
+    `| ${header.join(' | ')} |`,
+    `|${header.map(() => '---').join('|')}|`,
+    ...rows.map((r) => `| ${r.map(cell).join(' | ')} |`),
+  ];
 }
-
-// ---------------------------------------------------------------------------
 
 async function write(): Promise<void> {
-  const lines = [
-    '| Figure | Value | Target | Method |',
-    '|---|---|---|---|',
-    ...table.map((r) => `| ${r.figure} | ${r.value} | ${r.target || '—'} | ${r.method} |`),
-  ];
+  const goalLines = markdownTable(
+    ['Figure', 'Goal', 'Measured', 'Verdict'],
+    Object.values(goals).map((g) => [
+      g.figure,
+      g.goal,
+      (g.value ?? '—') + (g.note ? ` (${g.note})` : ''),
+      verdict(g),
+    ]),
+  );
+  const lines = markdownTable(
+    ['Figure', 'Value', 'Goal', 'Method'],
+    table.map((r) => [r.figure, r.value, r.goal || '—', r.method]),
+  );
   const chromium = (() => {
     try {
       return execFileSync(chromiumPath(), ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] })
@@ -490,7 +782,15 @@ async function write(): Promise<void> {
     '',
     `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC: ` +
       `Node ${process.version}, ${chromium}, ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}. ` +
-      'Ratios are measured side by side in the same run.',
+      'Ratios are measured side by side in the same run; every figure is a median. ' +
+      `Load average ${loadAtStart.toFixed(1)} at the start and ${loadavg()[0].toFixed(1)} at the end: ` +
+      'on a shared machine absolute figures are noisy, ratios less so.',
+    '',
+    '## Goals',
+    '',
+    ...goalLines,
+    '',
+    '## All figures',
     '',
     ...lines,
     '',
@@ -499,44 +799,52 @@ async function write(): Promise<void> {
   const file = join(__dirname, 'RESULTS.md');
   const options = (await prettier.resolveConfig(file)) ?? {};
   writeFileSync(file, await prettier.format(text, { ...options, filepath: file }));
-  console.log('\n' + lines.join('\n'));
+  console.log('\n' + goalLines.join('\n'));
 }
 
-// `npm run bench -- list startup` runs only those parts.
+// `npm run bench -- service web` runs only those parts:
+// refill, decoding, hermes, prepare, service, web (bundle, start-up and the inbox list).
 const only = new Set(process.argv.slice(2));
+const loadAtStart = loadavg()[0];
 const wanted = (part: string) => only.size === 0 || only.has(part);
 
 async function main(): Promise<void> {
   if (wanted('refill')) benchRefill();
   if (wanted('decoding')) benchDecoding();
+  if (wanted('hermes')) await benchHermesLeg();
+  if (wanted('prepare')) await benchPrepareHtmlLeg();
   if (wanted('service')) await benchService();
-  if (!wanted('startup') && !wanted('list')) return await write();
+  if (wanted('web')) await benchWeb();
+  await write();
+}
 
+async function benchWeb(): Promise<void> {
   const httpPort = await freePort();
-  console.log('exporting the web build…');
-  const webDir = exportWeb(httpPort);
-  const service = await startMailService({
+  console.log('exporting the web build and the bare stack…');
+  const appDir = exportWeb(httpPort);
+  const bareDir = exportBare();
+  benchBundle(appDir, bareDir);
+  const service = await startServiceProcess({
     host: '127.0.0.1',
     httpPort,
     domain: DOMAIN,
     token: TOKEN,
   });
-  const web = await serveWeb(webDir);
-  const appUrl = `http://127.0.0.1:${web.port}/`;
+  const app = await serveWeb(appDir);
+  const bare = await serveWeb(bareDir);
   const browser = await launchChromium();
   try {
-    if (wanted('startup')) await benchStartup(browser, appUrl, webDir);
-    if (wanted('list')) await benchList(browser, service, appUrl);
+    await benchStartup(browser, `http://127.0.0.1:${app.port}/`, `http://127.0.0.1:${bare.port}/`);
+    await benchList(browser, service, `http://127.0.0.1:${app.port}/`);
   } finally {
     await browser.close();
-    web.server.closeAllConnections();
-    web.server.close();
-    await service.close();
-    if (statSync(webDir, { throwIfNoEntry: false })) {
-      rmSync(dirname(webDir), { recursive: true, force: true });
+    for (const web of [app, bare]) {
+      web.server.closeAllConnections();
+      web.server.close();
     }
+    await service.close();
+    for (const dir of [appDir, bareDir]) rmSync(dirname(dir), { recursive: true, force: true });
   }
-  await write();
 }
 
 main().catch((error: unknown) => {

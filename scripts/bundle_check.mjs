@@ -1,35 +1,97 @@
-// Checks that the app bundles for the browser and for both phones.
+// Checks that the app bundles for the browser and for both phones, and that
+// the browser's JavaScript stays inside its size budget and free of the
+// phone-only libraries.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
-const out = 'dist';
-rmSync(out, { recursive: true, force: true });
-execFileSync(
-  'npx',
-  [
-    'expo',
-    'export',
-    '--platform',
-    'web',
-    '--platform',
-    'android',
-    '--platform',
-    'ios',
-    '--output-dir',
-    out,
-  ],
-  { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' } },
-);
+import { bytesBySource, packageOf } from '../bench/bundle_sizes.mjs';
 
-const bundles = { web: 'js/web', android: 'js/android', ios: 'js/ios' };
-let failed = false;
-for (const [platform, dir] of Object.entries(bundles)) {
-  const folder = join(out, '_expo', 'static', dir);
-  const files = existsSync(folder) ? readdirSync(folder) : [];
-  const ok = files.some((f) => /\.(js|hbc)$/.test(f));
-  console.log(`${platform}: ${ok ? files.join(', ') : 'NO BUNDLE'}`);
-  if (!ok) failed = true;
+// Gzip (level 9) bytes of all web JavaScript. The bare stack (Expo, react-native-web,
+// the navigation stack, Paper, one icon set) is ~358 KiB of it and the app ~370 KiB:
+// raise this only for code the browser runs.
+export const WEB_GZIP_BUDGET = 390 * 1024;
+
+// Packages a browser never runs: each has a web stand-in of our own or is
+// reached only from phone files.
+export const NOT_ON_THE_WEB = [
+  'expo-clipboard',
+  'expo-web-browser',
+  'react-native-gesture-handler',
+  '@egjs/hammerjs',
+  'react-native-google-mobile-ads',
+  'react-native-webview',
+];
+
+/** Problems of one web bundle folder: over budget, or carrying a phone-only package. */
+export function checkWebBundle(folder, budget = WEB_GZIP_BUDGET) {
+  const problems = [];
+  let gzip = 0;
+  const packages = new Set();
+  for (const file of readdirSync(folder).filter((f) => f.endsWith('.js'))) {
+    const code = readFileSync(join(folder, file));
+    gzip += gzipSync(code, { level: 9 }).length;
+    const map = join(folder, file + '.map');
+    if (!existsSync(map)) {
+      problems.push(`${file}: no source map, so its packages cannot be checked`);
+      continue;
+    }
+    for (const source of bytesBySource(code.toString('utf8'), readFileSync(map, 'utf8')).keys()) {
+      packages.add(packageOf(source));
+    }
+  }
+  if (gzip > budget) {
+    problems.push(
+      `web JavaScript is ${(gzip / 1024).toFixed(1)} KiB gzip, over its budget of ${(budget / 1024).toFixed(0)} KiB`,
+    );
+  }
+  for (const name of NOT_ON_THE_WEB) {
+    if (packages.has(name)) problems.push(`the web bundle carries ${name}`);
+  }
+  return { gzip, problems };
 }
-if (failed) process.exit(1);
-console.log('bundle check: web, android and ios bundles exported');
+
+function main() {
+  const out = 'dist';
+  rmSync(out, { recursive: true, force: true });
+  execFileSync(
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--source-maps',
+      '--output-dir',
+      out,
+    ],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
+
+  const bundles = { web: 'js/web', android: 'js/android', ios: 'js/ios' };
+  let failed = false;
+  for (const [platform, dir] of Object.entries(bundles)) {
+    const folder = join(out, '_expo', 'static', dir);
+    const files = existsSync(folder) ? readdirSync(folder).filter((f) => !f.endsWith('.map')) : [];
+    const ok = files.some((f) => /\.(js|hbc)$/.test(f));
+    console.log(`${platform}: ${ok ? files.join(', ') : 'NO BUNDLE'}`);
+    if (!ok) failed = true;
+  }
+  const web = checkWebBundle(join(out, '_expo', 'static', 'js', 'web'));
+  console.log(
+    `web JavaScript: ${(web.gzip / 1024).toFixed(1)} KiB gzip (budget ${(WEB_GZIP_BUDGET / 1024).toFixed(0)} KiB)`,
+  );
+  for (const problem of web.problems) console.error(`bundle check: ${problem}`);
+  if (failed || web.problems.length) process.exit(1);
+  console.log('bundle check: web, android and ios bundles exported; the web one within budget');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) main();

@@ -1,7 +1,7 @@
 // Process entry, the app root and the inbox screen.
-import 'react-native-gesture-handler';
+import './platform/gesture_handler';
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';

@@ -1,5 +1,5 @@
 // The attachments screen: one row per attachment of the message shown.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
 import { StyleSheet, View, VirtualizedList } from 'react-native';

@@ -1,0 +1,21 @@
+/// <reference types="node" />
+// The local mail service in a process of its own, started through its public
+// start function, so the bench measures the service and not its own client.
+// Forked by bench/run.ts: gets the options by IPC, answers with the addresses,
+// closes when the parent says so or goes away.
+import { startMailService, type MailServiceOptions } from '../service/server';
+
+process.once('message', async (options: MailServiceOptions) => {
+  const service = await startMailService(options);
+  let closing = false;
+  const close = async () => {
+    if (closing) return;
+    closing = true;
+    await service.close();
+    process.exit(0);
+  };
+  process.on('message', (m) => m === 'close' && void close());
+  process.on('disconnect', () => void close());
+  const { host, httpPort, smtpPort, adminPort, domain, token, baseUrl, adminUrl } = service;
+  process.send?.({ host, httpPort, smtpPort, adminPort, domain, token, baseUrl, adminUrl });
+});
