@@ -10,6 +10,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import {
   MessageWebView,
   type NavigationDecision,
+  type NavigationRequest,
   type PermissionAnswer,
   type WebViewOptions,
 } from '../platform/web_view';
@@ -53,14 +54,51 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-/** Navigation hook of the message body: web links go outside, the rest proceeds. */
-export function decideNavigation(url: string): NavigationDecision {
+// Schemes that the system's own apps handle (mail, phone, messages, maps):
+// like a browser, the message hands them on instead of trying to load them.
+const SYSTEM_SCHEMES = new Set([
+  'mailto',
+  'tel',
+  'sms',
+  'smsto',
+  'mms',
+  'mmsto',
+  'geo',
+  'facetime',
+  'facetime-audio',
+]);
+
+/** The scheme as a URL parser reads it: outer white space and tabs or newlines dropped, lower case. */
+function schemeOf(url: string): string | null {
+  // eslint-disable-next-line no-control-regex
+  const text = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
+  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase() ?? null;
+}
+
+/** The body's own document (the blank page it is loaded into), or a fragment of it. */
+function isOwnDocument(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('about:blank#');
+}
+
+/**
+ * Navigation hook of the message body. Web links and the system's own schemes
+ * go to the launcher, but only for a tap on a link of the message itself (where
+ * the platform tells); the body's own load proceeds; everything else is refused,
+ * so nothing but the message is ever shown in the view.
+ */
+export function decideNavigation(url: string, request: NavigationRequest = {}): NavigationDecision {
   debugLog(`Clicked uri: ${url}`);
-  if (url.startsWith('https://') || url.startsWith('http://')) {
+  if (isOwnDocument(url)) return null;
+  const scheme = schemeOf(url);
+  const launchable =
+    scheme === 'https' || scheme === 'http' || (scheme !== null && SYSTEM_SCHEMES.has(scheme));
+  const tapped = request.userTap !== false && request.topFrame !== false;
+  if (launchable && tapped) {
     void launchURL(url);
-    return 'cancel';
+  } else {
+    debugLog(`Refused uri: ${url}`);
   }
-  return null;
+  return 'cancel';
 }
 
 /** Permission hook of the message body: nothing is ever granted. */
