@@ -8,7 +8,10 @@ export interface HostileClick {
   readonly selector: string;
   /** The address the navigation hook is asked about, as the view resolves it. */
   readonly url: string;
-  /** http(s): handed to the launcher and cancelled; anything else gets no decision. */
+  /**
+   * Web links and the system's own schemes (mail, phone) are handed to the
+   * launcher; anything else is refused. The view loads neither.
+   */
   readonly launch: boolean;
 }
 
@@ -127,8 +130,8 @@ export const HOSTILE_MAILS: readonly HostileMail[] = [
     html: `<base href="${EVIL}/base/" target="_top">${link('relative', 'relative/page')}${link('mail', 'mailto:someone@example.test')}${link('phone', 'tel:+15555550100')}`,
     clicks: [
       { selector: '#relative', url: `${EVIL}/base/relative/page`, launch: true },
-      { selector: '#mail', url: 'mailto:someone@example.test', launch: false },
-      { selector: '#phone', url: 'tel:+15555550100', launch: false },
+      { selector: '#mail', url: 'mailto:someone@example.test', launch: true },
+      { selector: '#phone', url: 'tel:+15555550100', launch: true },
     ],
   },
   {
