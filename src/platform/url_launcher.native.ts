@@ -11,7 +11,6 @@ import type { UrlLauncher } from './url_launcher.types';
  */
 export function normalizeAddress(url: string): string {
   const text = url
-    // eslint-disable-next-line no-control-regex
     .replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
     .replace(/[\t\n\r]/g, '');
   return text.replace(/^[A-Za-z][A-Za-z0-9+.-]*:/, (scheme) => scheme.toLowerCase());

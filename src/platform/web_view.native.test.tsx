@@ -30,7 +30,7 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   const React = require('react');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { View: HostView } = require('react-native');
-  const NativeWebView = React.forwardRef((props: NativeProps, ref: unknown) => {
+  const NativeWebView = React.forwardRef(function NativeWebView(props: NativeProps, ref: unknown) {
     mockNative.renders.push(props);
     React.useEffect(() => {
       mockNative.mounts += 1;

@@ -70,7 +70,6 @@ const SYSTEM_SCHEMES = new Set([
 
 /** The scheme as a URL parser reads it: outer white space and tabs or newlines dropped, lower case. */
 function schemeOf(url: string): string | null {
-  // eslint-disable-next-line no-control-regex
   const text = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
   return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase() ?? null;
 }
