@@ -15,13 +15,13 @@ import {
   type WebViewOptions,
 } from '../platform/web_view';
 import { AdHelper } from '../services/ad_helper';
-import { getAttachments, store } from '../services/api';
+import { store } from '../services/api';
 import { InnerPage } from '../ui/inner_page';
 import { useAnchoredBanner } from '../ui/banner';
 import type { Nav } from '../ui/routes';
 import { asText, useRebuild } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
-import { Attachments } from './attachments';
+import { Attachments, fetchAttachments } from './attachments';
 
 /** Position of the message that the message screen shows; set by the inbox's route. */
 export const details = {
@@ -138,7 +138,7 @@ export function EmailDetails() {
 
   if (!started.current) {
     started.current = true;
-    void getAttachments(index);
+    void fetchAttachments(index);
   }
 
   const { host, banner } = useAnchoredBanner(_EmailDetailsState.request, rebuild);
