@@ -10,9 +10,7 @@ import type { UrlLauncher } from './url_launcher.types';
  * " HTTPS://…" would otherwise count as unopenable.
  */
 export function normalizeAddress(url: string): string {
-  const text = url
-    .replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
-    .replace(/[\t\n\r]/g, '');
+  const text = url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
   return text.replace(/^[A-Za-z][A-Za-z0-9+.-]*:/, (scheme) => scheme.toLowerCase());
 }
 
