@@ -159,6 +159,18 @@ export const HOSTILE_MAILS: readonly HostileMail[] = [
       { selector: '#wrapped', url: `${EVIL}/wrapped`, launch: true },
     ],
   },
+  {
+    name: 'links that go elsewhere than their attribute says',
+    html:
+      `<svg width="200" height="40"><a id="animated" href="mailto:safe@example.test"><animate attributeName="href" values="${EVIL}/animated" begin="0s" fill="freeze"/><rect width="200" height="40" fill="#c63"/></a></svg>` +
+      `<svg width="200" height="40"><a id="nbsp" href="&#160;mailto:x@example.test"><rect width="200" height="40" fill="#36c"/></a></svg>`,
+    clicks: [
+      // The animated value is where the browser goes.
+      { selector: '#animated rect', url: `${EVIL}/animated`, launch: true },
+      // No URL parser drops a no-break space: this is no mail link.
+      { selector: '#nbsp rect', url: '\u00a0mailto:x@example.test', launch: false },
+    ],
+  },
 ];
 
 /** Every resource set a page may ask for. */
