@@ -194,6 +194,29 @@ describe("never another message's files", () => {
     expect(within(page).queryByText(' report.pdf', keepSpaces)).not.toBeOnTheScreen();
   });
 
+  test("a request that fails without an answer leaves the message's files known", async () => {
+    const rejections = catchUnhandledRejections();
+    fillStore(store, [mail(0), mail(1), mail(2, { attachments: 3 })]);
+    await render(<MyApp />);
+    await pressBack(await openMessage(2));
+    await attachmentFetches[0].complete(() => {
+      store.attachmentName = [...NAMES];
+      store.attachmentUrl = NAMES.map(urlOf);
+      store.attachmentsLoaded = true;
+    });
+    const again = await openMessage(2);
+    const offline = new TypeError('Network request failed');
+    await attachmentFetches[1].fail(offline);
+    expect(rejections.reasons()).toEqual([offline]);
+    await fireEvent.press(within(again).getByLabelText('Show attachments'));
+    await elapse(1_000);
+    expect(rowTexts(screen.getByTestId('attachments'))).toEqual([
+      ' report.pdf',
+      ' photo.png',
+      ' notes.txt',
+    ]);
+  });
+
   test('a fetch that fails part-way leaves lists of no message: no files shown', async () => {
     const rejections = catchUnhandledRejections();
     const page = await openWhileSlow();

@@ -55,9 +55,9 @@ export async function fetchAttachments(index: number, settled?: () => void): Pro
     done = true;
   } finally {
     const now = copyLists();
-    // A fetch that failed part-way leaves lists of no message in particular.
-    if (!done) known = { index: NOBODY, ...now };
-    else if (!sameLists(now, known)) known = { index, ...now };
+    // Lists a fetch left as they were still hold what they held; a fetch that
+    // failed part-way leaves lists of no message in particular.
+    if (!sameLists(now, known)) known = { index: done ? index : NOBODY, ...now };
     settled?.();
     for (const listener of [...settledListeners]) listener();
   }
