@@ -34,6 +34,8 @@ interface FrameCase {
   readonly act: (page: Page) => Promise<void>;
   /** The console line the hook writes, when the app can see the link. */
   readonly hook?: string;
+  /** What else must hold afterwards; answers a failure or null. */
+  readonly check?: (page: Page) => Promise<string | null>;
 }
 
 const frame = (page: Page) => page.frameLocator('iframe[title="Message"]');
@@ -74,6 +76,19 @@ const CASES: readonly FrameCase[] = [
     html: `<base href="${EVIL}/b/"><svg width="240" height="48"><a id="based" href="&#160;mailto:x@example.test">${SVG_BOX}</a></svg>`,
     act: (page) => frame(page).locator('#based rect').click(),
     hook: `Clicked uri: ${EVIL}/b/%C2%A0mailto:x@example.test`,
+  },
+  {
+    name: 'a jump to a part of the message',
+    html: `<p><a id="jump" href="#end">to the end</a></p><div style="height:3000px"></div><p id="end">the end</p>`,
+    act: (page) => frame(page).locator('#jump').click(),
+    check: async (page) => {
+      const y = await page.evaluate(
+        () =>
+          document.querySelector<HTMLIFrameElement>('iframe[title="Message"]')!.contentWindow!
+            .scrollY,
+      );
+      return y > 1000 ? null : `did not scroll to the part (scrollY ${y})`;
+    },
   },
 ];
 
@@ -160,6 +175,8 @@ describe('the message frame fails closed', () => {
         if (away.length > 0 || end !== start) {
           failures.push(`${c.name}: the frame went to ${JSON.stringify(away)}, now ${end}`);
         }
+        const problem = c.check ? await c.check(page) : null;
+        if (problem !== null) failures.push(`${c.name}: ${problem}`);
         if (c.hook !== undefined && !j.logs.slice(seen).includes(c.hook)) {
           failures.push(
             `${c.name}: the hook was not asked (${JSON.stringify(j.logs.slice(seen))})`,
