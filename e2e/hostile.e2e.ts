@@ -182,9 +182,9 @@ describe('hostile mail', () => {
       const loads = outside.filter((r) => !SUBRESOURCES.has(r.type));
       summary.outsideOther = loads.length;
       summary.frameNavigations = navigations.filter((u) => u !== 'about:srcdoc').length;
-      // One page per web link that the hook handed to the launcher.
-      const launched = j.logs.filter((l) => /^Clicked uri: https?:/i.test(l));
-      summary.popups = popups.length - launched.length;
+      // One page per link that the hook handed to the launcher.
+      const launched = HOSTILE_MAILS.flatMap((m) => m.clicks.filter((c) => c.launch));
+      summary.popups = Math.max(0, popups.length - launched.length);
       const ran = [...j.logs, ...j.errors].filter((l) => /^PWNED|Error: PWNED/.test(l));
       summary.scriptMarkers = ran.length;
       assert.deepEqual(loads, [], 'nothing but pictures, styles and fonts is fetched from outside');
@@ -193,7 +193,12 @@ describe('hostile mail', () => {
         [],
         'the frame never navigates',
       );
-      assert.equal(popups.length, launched.length, 'the only pages opened are the launched links');
+      // A web link always opens a page; a mail or phone link may go straight to its handler.
+      const web = launched.filter((c) => /^https?:/i.test(c.url.trimStart()));
+      assert.ok(
+        popups.length >= web.length && popups.length <= launched.length,
+        `the only pages opened are the launched links (${popups.length} pages, ${web.length} to ${launched.length} launched)`,
+      );
       assert.deepEqual(ran, [], 'no script of a mail runs');
 
       // Still usable: the inbox refreshes and a message opens and closes again.

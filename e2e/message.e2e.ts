@@ -155,7 +155,7 @@ describe('message', () => {
     });
   });
 
-  it('opens a web link in a new page and leaves a mail link to the frame', async () => {
+  it('opens a web link in a new page and hands a mail link to the system', async () => {
     await journey(world, 'message links', async (j) => {
       const { page, context } = j;
       await stubOutside(context);
@@ -175,11 +175,12 @@ describe('message', () => {
       await page.getByTestId('email-details').waitFor();
       await outside.close();
 
-      const pagesBefore = context.pages().length;
+      // The launcher hands it to the browser, which passes it to the mail app;
+      // the frame never tries to load it.
       await frame.getByRole('link', { name: 'support@example.com' }).click();
       await waitForLog(j, (l) => l === 'Clicked uri: mailto:support@example.com');
       await page.waitForTimeout(300);
-      assert.equal(context.pages().length, pagesBefore);
+      assert.equal(j.logs.includes('Refused uri: mailto:support@example.com'), false);
       const state = await frameState(page);
       assert.equal(state.location, 'about:srcdoc');
       assert.equal(state.heading, 'Welcome aboard!');

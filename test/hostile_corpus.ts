@@ -8,7 +8,10 @@ export interface HostileClick {
   readonly selector: string;
   /** The address the navigation hook is asked about, as the view resolves it. */
   readonly url: string;
-  /** http(s): handed to the launcher and cancelled; anything else gets no decision. */
+  /**
+   * Web links and the system's own schemes (mail, phone) are handed to the
+   * launcher; anything else is refused. The view loads neither.
+   */
   readonly launch: boolean;
 }
 
@@ -137,8 +140,8 @@ export const HOSTILE_MAILS: readonly HostileMail[] = [
     html: `<base href="${EVIL}/base/" target="_top">${link('relative', 'relative/page')}${link('mail', 'mailto:someone@example.test')}${link('phone', 'tel:+15555550100')}`,
     clicks: [
       { selector: '#relative', url: `${EVIL}/base/relative/page`, launch: true },
-      { selector: '#mail', url: 'mailto:someone@example.test', launch: false },
-      { selector: '#phone', url: 'tel:+15555550100', launch: false },
+      { selector: '#mail', url: 'mailto:someone@example.test', launch: true },
+      { selector: '#phone', url: 'tel:+15555550100', launch: true },
     ],
   },
   {
@@ -164,6 +167,18 @@ export const HOSTILE_MAILS: readonly HostileMail[] = [
       { selector: '#shadow', url: `${EVIL}/shadow`, launch: true },
       { selector: '#upper', url: 'https://evil.test/Upper', launch: true },
       { selector: '#wrapped', url: `${EVIL}/wrapped`, launch: true },
+    ],
+  },
+  {
+    name: 'links that go elsewhere than their attribute says',
+    html:
+      `<svg width="200" height="40"><a id="animated" href="mailto:safe@example.test"><animate attributeName="href" values="${EVIL}/animated" begin="0s" fill="freeze"/><rect width="200" height="40" fill="#c63"/></a></svg>` +
+      `<svg width="200" height="40"><a id="nbsp" href="&#160;mailto:x@example.test"><rect width="200" height="40" fill="#36c"/></a></svg>`,
+    clicks: [
+      // The animated value is where the browser goes.
+      { selector: '#animated rect', url: `${EVIL}/animated`, launch: true },
+      // No URL parser drops a no-break space: this is no mail link.
+      { selector: '#nbsp rect', url: '\u00a0mailto:x@example.test', launch: false },
     ],
   },
 ];

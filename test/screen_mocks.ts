@@ -24,6 +24,7 @@ export function resetScreens(): void {
   require('./fake_ads').fakeAds.reset();
   require('./fake_web_view').webViews.reset();
   require('./screen_kit').resetStore(require('../src/services/api').store);
+  require('../src/screens/attachments').forgetAttachments();
   const { adState } = require('../src/services/interstitial');
   /* eslint-enable @typescript-eslint/no-require-imports */
   adState.myAdHelper = null;

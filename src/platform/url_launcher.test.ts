@@ -1,69 +1,107 @@
-import * as WebBrowser from 'expo-web-browser';
-import { Linking, Platform } from 'react-native';
+// The phone launcher against the real JavaScript of react-native's Linking and
+// expo-web-browser; only their native modules are stood in.
+import { Platform } from 'react-native';
 
 import { launchURL } from '../screens/email_details';
-import { urlLauncher } from './url_launcher';
+import { normalizeAddress } from './url_launcher.native';
 
-jest.mock('expo-web-browser', () => ({
-  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+const mockNativeLinking = {
+  canOpenURL: jest.fn(async (_url: string) => true),
+  openURL: jest.fn(async (_url: string) => undefined),
+  getInitialURL: jest.fn(async () => null),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
+const mockNativeBrowser = {
+  openBrowserAsync: jest.fn(async (_url: string, _options: unknown) => ({ type: 'opened' })),
+};
+
+// The test preset replaces Linking as a whole; the real module is used here.
+// The stand-ins are read lazily: the modules load before this file's constants.
+jest.unmock('react-native/Libraries/Linking/Linking');
+jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => ({
+  __esModule: true,
+  get default() {
+    return mockNativeLinking;
+  },
+}));
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
+  __esModule: true,
+  get default() {
+    return mockNativeLinking;
+  },
+}));
+jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
+  __esModule: true,
+  get default() {
+    return mockNativeBrowser;
+  },
 }));
 jest.mock('./ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
 jest.mock('./web_view', () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule);
 
 const onIos = Platform.OS === 'ios';
-let canOpenURL: jest.SpyInstance;
-let openURL: jest.SpyInstance;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  mockNativeLinking.canOpenURL.mockImplementation(async () => true);
+  mockNativeLinking.openURL.mockImplementation(async () => undefined);
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
+const opened = () => ({
+  browser: mockNativeBrowser.openBrowserAsync.mock.calls.map((call) => call[0]),
+  system: mockNativeLinking.openURL.mock.calls.map((call) => call[0]),
 });
 
-const browser = () => jest.mocked(WebBrowser.openBrowserAsync);
-
-test.each([true, false])(
-  'can-open hands the address to the system, which answers %s',
-  async (can) => {
-    canOpenURL.mockResolvedValue(can);
-    await expect(urlLauncher.canOpen('  mailto:a@example.com')).resolves.toBe(can);
-    expect(canOpenURL).toHaveBeenCalledWith('  mailto:a@example.com');
-  },
-);
-
-test(`on ${Platform.OS} an in-app request opens ${onIos ? 'the in-app browser view' : 'the system'}`, async () => {
-  await expect(urlLauncher.open('https://example.com/', { inAppBrowserView: true })).resolves.toBe(
-    true,
-  );
-  expect(browser().mock.calls).toEqual(onIos ? [['https://example.com/']] : []);
-  expect(openURL.mock.calls).toEqual(onIos ? [] : [['https://example.com/']]);
-});
-
-test(`on ${Platform.OS} every other request goes to the system`, async () => {
-  await expect(urlLauncher.open('tel:+15551234', { inAppBrowserView: false })).resolves.toBe(true);
-  expect(openURL).toHaveBeenCalledWith('tel:+15551234');
-  expect(browser()).not.toHaveBeenCalled();
-});
-
-test('an error of the system ends the open with it', async () => {
-  openURL.mockRejectedValue(new Error('No app for tel:'));
-  await expect(urlLauncher.open('tel:1', { inAppBrowserView: false })).rejects.toThrow(
-    'No app for tel:',
-  );
+test.each([
+  ['plain', 'https://example.com/a', 'https://example.com/a'],
+  ['upper-case scheme', 'HTTPS://example.com/A', 'https://example.com/A'],
+  ['mixed-case scheme', 'HtTp://example.com/', 'http://example.com/'],
+  ['outer spaces', '  https://example.com/  ', 'https://example.com/'],
+  ['tab and newline inside', '\thttps://exa\nmple.com/', 'https://example.com/'],
+  ['control characters around', '\u0000\u001fmailto:a@example.com\u0007', 'mailto:a@example.com'],
+  ['a mail link', 'MAILTO:Someone@Example.com', 'mailto:Someone@Example.com'],
+  ['no scheme', ' example.com ', 'example.com'],
+])('%s reads as a URL parser reads it', (_name, url, expected) => {
+  expect(normalizeAddress(url)).toBe(expected);
 });
 
 describe(`launchURL on ${Platform.OS}`, () => {
   test.each([
-    ['https://example.com/', onIos],
-    ['  HTTP://example.com/', onIos],
-    ['mailto:someone@example.com', false],
-  ])('%j opens in the in-app browser view: %s', async (url, inApp) => {
+    ['a web address', 'https://example.com/', 'https://example.com/', onIos],
+    [
+      'an upper-case web address',
+      'HTTPS://files.example.com/a.pdf',
+      'https://files.example.com/a.pdf',
+      onIos,
+    ],
+    ['a web address with spaces around', '  http://example.com/  ', 'http://example.com/', onIos],
+    ['a mail link', 'mailto:someone@example.com', 'mailto:someone@example.com', false],
+    ['a phone link', ' TEL:+15551234', 'tel:+15551234', false],
+  ])('%s is asked about and opened as the system reads it', async (_name, url, address, inApp) => {
     await launchURL(url);
-    expect(browser().mock.calls).toEqual(inApp ? [[url]] : []);
-    expect(openURL.mock.calls).toEqual(inApp ? [] : [[url]]);
+    expect(mockNativeLinking.canOpenURL.mock.calls).toEqual([[address]]);
+    expect(opened()).toEqual(
+      inApp ? { browser: [address], system: [] } : { browser: [], system: [address] },
+    );
+  });
+
+  test('an address the system cannot open fails with the address as given, opening nothing', async () => {
+    mockNativeLinking.canOpenURL.mockImplementation(async () => false);
+    await expect(launchURL(' foo:bar')).rejects.toThrow(new Error('Could not launch  foo:bar'));
+    expect(opened()).toEqual({ browser: [], system: [] });
+  });
+
+  test('an address of white space alone is refused by Linking itself', async () => {
+    await expect(launchURL('   ')).rejects.toThrow('Invalid URL: cannot be empty');
+    expect(opened()).toEqual({ browser: [], system: [] });
+  });
+
+  test.each([
+    ['can-open', () => mockNativeLinking.canOpenURL.mockRejectedValue(new Error('no activity'))],
+    ['open', () => mockNativeLinking.openURL.mockRejectedValue(new Error('no activity'))],
+  ])("an error of the system's %s ends it with that error", async (_name, breakIt) => {
+    breakIt();
+    await expect(launchURL('tel:1')).rejects.toThrow('no activity');
   });
 });

@@ -1,14 +1,28 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import { phoneHead, prepareMessageHtml } from './message_html';
-import type { MessageWebViewProps } from './web_view.types';
+import type { MessageWebViewProps, NavigationRequest } from './web_view.types';
 
 // The view offers no default-font-size or zoom-limit props, so both are set in the document.
 function headFor(options: MessageWebViewProps['options']): string {
   return phoneHead(Platform.OS === 'android' ? 'android' : 'ios', options);
 }
+
+// What the event tells besides the address. iOS names how the navigation
+// started and whether it is the document's own; Android sends the address
+// alone (its event has no navigation type, whatever the typings say).
+function requestOf(event: WebViewNavigation & { isTopFrame?: boolean }): NavigationRequest {
+  if (Platform.OS !== 'ios') return {};
+  return {
+    userTap: event.navigationType === 'click',
+    topFrame: event.isTopFrame === true,
+  };
+}
+
+// The message is loaded into the blank page; a fragment link stays in it.
+const isMessage = (url: string) => url === 'about:blank' || url.startsWith('about:blank#');
 
 export function MessageWebView({ html, options, onNavigation, onPermission }: MessageWebViewProps) {
   // Taken once: a rebuild never reloads the message.
@@ -16,6 +30,9 @@ export function MessageWebView({ html, options, onNavigation, onPermission }: Me
     html: prepareMessageHtml(html, headFor(options)),
     baseUrl: 'about:blank',
   }));
+  const view = useRef<WebView>(null);
+  // Bumped to make the view afresh with the message when a load got past the hook.
+  const [generation, setGeneration] = useState(0);
   // The view has no per-request permission callback; the hook's verdict for
   // media capture is fixed when the view is made (Android blocks the
   // permissions in the app config instead).
@@ -24,8 +41,18 @@ export function MessageWebView({ html, options, onNavigation, onPermission }: Me
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+  // Android allows a load when the hook has not answered within 250 ms (a busy
+  // JavaScript thread), and never asks about a POST: a top-level load of
+  // anything but the message is stopped here and the message shown again.
+  const onLoadStart = (event: { nativeEvent: WebViewNavigation }) => {
+    if (isMessage(event.nativeEvent.url)) return;
+    view.current?.stopLoading();
+    setGeneration((n) => n + 1);
+  };
   return (
     <WebView
+      key={generation}
+      ref={view}
       source={source}
       style={options.transparentBackground ? styles.transparent : undefined}
       containerStyle={options.transparentBackground ? styles.transparent : undefined}
@@ -40,8 +67,11 @@ export function MessageWebView({ html, options, onNavigation, onPermission }: Me
       allowsInlineMediaPlayback={options.ios.allowsInlineMediaPlayback}
       mediaCapturePermissionGrantType={mediaCapture}
       setBuiltInZoomControls
+      onLoadStart={onLoadStart}
       onShouldStartLoadWithRequest={(request: WebViewNavigation) =>
-        options.useNavigationHook ? onNavigation(request.url) !== 'cancel' : true
+        options.useNavigationHook
+          ? onNavigation(request.url, requestOf(request)) !== 'cancel'
+          : true
       }
     />
   );

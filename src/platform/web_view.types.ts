@@ -22,6 +22,17 @@ export interface WebViewOptions {
 /** Cancel keeps the view where it is; null lets it proceed by its default. */
 export type NavigationDecision = 'cancel' | null;
 
+/**
+ * What the platform tells about a navigation besides its address. A field is
+ * left out where the platform does not say (Android gives the address alone).
+ */
+export interface NavigationRequest {
+  /** The user tapped or clicked a link (not a page-initiated load). */
+  readonly userTap?: boolean;
+  /** The navigation is of the message document itself, not of a frame in it. */
+  readonly topFrame?: boolean;
+}
+
 export interface PermissionAnswer {
   readonly resources: readonly string[];
   readonly grant: boolean;
@@ -31,6 +42,6 @@ export interface MessageWebViewProps {
   /** The HTML document, loaded once when the view is created. */
   readonly html: string;
   readonly options: WebViewOptions;
-  onNavigation(url: string): NavigationDecision;
+  onNavigation(url: string, request?: NavigationRequest): NavigationDecision;
   onPermission(origin: string, resources: readonly string[]): PermissionAnswer;
 }

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
+import { debugLog } from './debug_log';
 import { prepareMessageHtml } from './message_html';
 import type { MessageWebViewProps } from './web_view.types';
 
@@ -24,35 +25,94 @@ const ALLOW = [
   .map((feature) => `${feature} 'none'`)
   .join('; ');
 
-// Links are found along the event's composed path, so a link inside a shadow
-// root or an SVG link is seen too (the click's target is retargeted or is a
-// child element of the link).
-function linkAddress(event: MouseEvent, doc: Document): string | null {
+const XHTML = 'http://www.w3.org/1999/xhtml';
+const SVG = 'http://www.w3.org/2000/svg';
+
+// What a URL parser drops around an address, and inside it.
+const parserTrim = (text: string) =>
+  text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+
+type Activation =
+  /** A jump to a part of the message itself. */
+  | { kind: 'fragment'; id: string }
+  /** A link to an address, resolved as the browser would follow it. */
+  | { kind: 'link'; url: string }
+  /** No link that the app can see (it may still be one the page hides). */
+  | { kind: 'none' };
+
+// The address the browser would follow: an animated SVG link goes where its
+// animated value points, not where its attribute says. Without a <base>, a
+// relative address resolves against the app's own page (a frame made from
+// srcdoc inherits it), which the message never means: it is left as written.
+function resolve(raw: string, doc: Document): string {
+  const base = doc.querySelector('base[href]') !== null;
+  try {
+    return base ? new URL(raw, doc.baseURI).href : new URL(raw).href;
+  } catch {
+    return raw;
+  }
+}
+
+// Links are found along the event's composed path, so a link inside an open
+// shadow root or an SVG link is seen too (the click's target is retargeted or
+// is a child element of the link). Links that the path hides (a closed shadow
+// root, an SVG <use> copy) are never seen; their clicks are refused all the same.
+function activationOf(event: Event, doc: Document): Activation {
   for (const node of event.composedPath()) {
     const element = node as Element;
     if (typeof element.getAttribute !== 'function') continue;
     const tag = element.localName;
     if (tag !== 'a' && tag !== 'area') continue;
-    const raw = element.getAttribute('href') ?? element.getAttribute('xlink:href');
-    if (raw === null) continue;
-    const href = (element as HTMLAnchorElement).href;
-    if (typeof href === 'string' && href !== '') return href;
-    try {
-      return new URL(raw.trim(), doc.baseURI).href;
-    } catch {
-      return raw;
+    let raw: string | null;
+    if (element.namespaceURI === SVG) {
+      const animated = (element as unknown as { href?: { animVal?: unknown } }).href?.animVal;
+      raw = typeof animated === 'string' ? animated : null;
+      if (raw === null || (raw === '' && !element.hasAttribute('href'))) {
+        raw = element.getAttribute('href') ?? element.getAttribute('xlink:href');
+      }
+    } else if (element.namespaceURI === XHTML) {
+      raw = element.getAttribute('href');
+    } else {
+      continue;
     }
+    if (raw === null) continue;
+    const text = parserTrim(raw);
+    if (text.startsWith('#') && doc.querySelector('base[href]') === null) {
+      return { kind: 'fragment', id: decodeFragment(text.slice(1)) };
+    }
+    return { kind: 'link', url: resolve(raw, doc) };
   }
-  return null;
+  return { kind: 'none' };
 }
 
-// Schemes whose default would swap the message for a document that the hook
-// could no longer watch (another origin, no click listener).
-const LOCAL_DOCUMENT = /^(data|javascript|blob|about|file|filesystem):/i;
+function decodeFragment(id: string): string {
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    return id;
+  }
+}
 
-function staysOnMessage(url: string, doc: Document): boolean {
-  const here = doc.location.href.replace(/#.*$/, '');
-  return url.startsWith(`${here}#`);
+// What following a fragment does, without navigating: the frame's own
+// document is a srcdoc one, whose fragment links would load the app's page.
+function jumpTo(doc: Document, id: string): void {
+  const target =
+    id === '' ? doc.documentElement : (doc.getElementById(id) ?? doc.getElementsByName(id)[0]);
+  target?.scrollIntoView();
+}
+
+// A <summary> opens and closes its <details> by default; that default is
+// refused with every other one, so it is done here.
+function toggleDetails(event: Event): void {
+  for (const node of event.composedPath()) {
+    const element = node as Element;
+    if (element.localName !== 'summary' || element.namespaceURI !== XHTML) continue;
+    const details = element.parentElement;
+    if (details?.localName === 'details' && details.querySelector(':scope > summary') === element) {
+      (details as HTMLDetailsElement).open = !(details as HTMLDetailsElement).open;
+    }
+    return;
+  }
 }
 
 export function MessageWebView({ html, options, onNavigation }: MessageWebViewProps) {
@@ -62,32 +122,49 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => {
       if (!frame) return;
-      const hook = (event: MouseEvent) => {
-        const doc = frame.contentDocument;
-        if (!doc || !options.useNavigationHook) return;
-        const url = linkAddress(event, doc);
-        if (url === null) return;
-        let decision: ReturnType<typeof onNavigation> | 'failed' = 'failed';
-        try {
-          decision = onNavigation(url);
-        } finally {
-          // Cancelled, a failed hook, or a scheme that would replace the message.
-          if (
-            decision !== null ||
-            (LOCAL_DOCUMENT.test(url.trimStart()) && !staysOnMessage(url, doc))
-          ) {
-            event.preventDefault();
-          }
-        }
-      };
-      const wire = () => {
+      // Fail closed: no activation in the message takes its default. A link
+      // that the app can see goes to the hook, which launches what it decides
+      // to; a jump within the message is made here; nothing else happens.
+      const activate = (event: MouseEvent) => {
         const doc = frame.contentDocument;
         if (!doc) return;
-        doc.addEventListener('click', hook, true);
-        doc.addEventListener('auxclick', hook, true);
+        event.preventDefault();
+        if (event.type === 'click' && event.button === 0) toggleDetails(event);
+        const found = activationOf(event, doc);
+        if (found.kind === 'fragment') {
+          if (event.type === 'click') jumpTo(doc, found.id);
+          return;
+        }
+        if (found.kind === 'none' || !options.useNavigationHook) return;
+        onNavigation(found.url, { userTap: true, topFrame: true });
       };
+      // Whatever starts a navigation of the frame (a refresh, a form, a link
+      // the app could not see), it is refused where the browser lets us, and
+      // the message is put back where it is not.
+      const refuse = (event: Event & { cancelable?: boolean; destination?: { url: string } }) => {
+        if (event.cancelable) event.preventDefault();
+        debugLog(`Refused uri: ${event.destination?.url ?? ''}`);
+      };
+      const wire = () => {
+        let doc: Document | null = null;
+        try {
+          doc = frame.contentDocument;
+        } catch {
+          doc = null;
+        }
+        if (!doc || doc.location.href !== 'about:srcdoc') {
+          debugLog(`Refused uri: ${doc ? doc.location.href : 'another origin'}`);
+          frame.setAttribute('srcdoc', srcDoc);
+          return;
+        }
+        doc.addEventListener('click', activate, true);
+        doc.addEventListener('auxclick', activate, true);
+        const navigation = (frame.contentWindow as (Window & { navigation?: EventTarget }) | null)
+          ?.navigation;
+        navigation?.addEventListener('navigate', refuse as EventListener);
+      };
+      // Each document the frame loads is checked, the message's first one too.
       frame.addEventListener('load', wire);
-      wire();
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],

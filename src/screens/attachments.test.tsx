@@ -3,6 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import type { TestInstance } from 'test-renderer';
 
 import {
+  catchUnhandledRejections,
   elapse,
   fillStore,
   keepSpaces,
@@ -136,4 +137,98 @@ test('the back arrow shows the message again and clears attachmentsLoaded', asyn
   await elapse(1_000);
   expect(screen.queryByTestId('attachments')).not.toBeOnTheScreen();
   expect(log.lines()).toEqual(['Attachment Button Pressed']);
+});
+
+describe("never another message's files", () => {
+  const OTHER = ['invoice.pdf', 'terms.pdf'];
+
+  /**
+   * Message 2's files were loaded once and attachmentsLoaded stayed true; then
+   * message 0 (two files) is opened, its list request slow, and the button pressed.
+   */
+  async function openWhileSlow(): Promise<TestInstance> {
+    fillStore(store, [mail(0, { attachments: 2 }), mail(1), mail(2, { attachments: 3 })]);
+    await render(<MyApp />);
+    const first = await openMessage(2);
+    await attachmentFetches[0].complete(() => {
+      store.attachmentName = [...NAMES];
+      store.attachmentUrl = NAMES.map(urlOf);
+      store.attachmentsLoaded = true;
+    });
+    await pressBack(first);
+    const message = await openMessage(0);
+    await fireEvent.press(within(message).getByLabelText('Show attachments'));
+    await elapse(1_000);
+    return screen.getByTestId('attachments');
+  }
+
+  const arrive = (k: number, names: string[]) =>
+    attachmentFetches[k].complete(() => {
+      store.attachmentName = [...names];
+      store.attachmentUrl = names.map(urlOf);
+      store.attachmentsLoaded = true;
+    });
+
+  test.each([
+    ["the message screen's", 1],
+    ["the attachments screen's own", 2],
+  ])('the screen waits, then shows the files that %s fetch brings', async (_name, k) => {
+    const page = await openWhileSlow();
+    expect(attachmentFetches.map((call) => call.args)).toEqual([[2], [0], [0]]);
+    expect(rowTexts(page)).toEqual([]);
+    expect(within(page).getByLabelText('Loading')).toBeOnTheScreen();
+    await arrive(k, OTHER);
+    expect(rowTexts(page)).toEqual([' invoice.pdf', ' terms.pdf']);
+    await fireEvent.press(within(page).getByText(' terms.pdf', keepSpaces));
+    expect(jest.mocked(urlLauncher.canOpen).mock.calls).toEqual([[urlOf('terms.pdf')]]);
+  });
+
+  test('answers that leave the lists as they were (a status other than 200) show no files', async () => {
+    const page = await openWhileSlow();
+    // The service client leaves the lists unchanged on a failed status.
+    await attachmentFetches[1].complete();
+    expect(within(page).getByLabelText('Loading')).toBeOnTheScreen();
+    await attachmentFetches[2].complete();
+    expect(rowTexts(page)).toEqual([]);
+    expect(within(page).queryByLabelText('Loading')).not.toBeOnTheScreen();
+    expect(within(page).queryByText(' report.pdf', keepSpaces)).not.toBeOnTheScreen();
+  });
+
+  test("a request that fails without an answer leaves the message's files known", async () => {
+    const rejections = catchUnhandledRejections();
+    fillStore(store, [mail(0), mail(1), mail(2, { attachments: 3 })]);
+    await render(<MyApp />);
+    await pressBack(await openMessage(2));
+    await attachmentFetches[0].complete(() => {
+      store.attachmentName = [...NAMES];
+      store.attachmentUrl = NAMES.map(urlOf);
+      store.attachmentsLoaded = true;
+    });
+    const again = await openMessage(2);
+    const offline = new TypeError('Network request failed');
+    await attachmentFetches[1].fail(offline);
+    expect(rejections.reasons()).toEqual([offline]);
+    await fireEvent.press(within(again).getByLabelText('Show attachments'));
+    await elapse(1_000);
+    expect(rowTexts(screen.getByTestId('attachments'))).toEqual([
+      ' report.pdf',
+      ' photo.png',
+      ' notes.txt',
+    ]);
+  });
+
+  test('a fetch that fails part-way leaves lists of no message: no files shown', async () => {
+    const rejections = catchUnhandledRejections();
+    const page = await openWhileSlow();
+    const broken = new Error('No attachment object at position 1 of message 0');
+    // The answer's first file was appended before the second was found missing.
+    store.attachmentName = ['invoice.pdf'];
+    store.attachmentUrl = [urlOf('invoice.pdf')];
+    await attachmentFetches[1].fail(broken);
+    await attachmentFetches[2].fail(broken);
+    // Still reported as before.
+    expect(rejections.reasons()).toEqual([broken, broken]);
+    expect(rowTexts(page)).toEqual([]);
+    expect(within(page).queryByLabelText('Loading')).not.toBeOnTheScreen();
+  });
 });

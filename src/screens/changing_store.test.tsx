@@ -20,11 +20,13 @@ import {
   resetStore,
   spyLog,
   textOf,
+  type PendingCall,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store, type JsonValue } from '../services/api';
 import { isolateBidi } from '../ui/bidi';
+import { forgetAttachments } from './attachments';
 
 // Each run renders the whole app; `npm run test:long` sets FC_RUNS.
 const LONG = Number(process.env.FC_RUNS ?? 0);
@@ -163,12 +165,13 @@ async function rebuildAll(): Promise<void> {
 }
 
 let errors: jest.SpyInstance;
+let attachmentFetches: PendingCall[];
 const summary = { platform: Platform.OS, cases: 0, refills: 0, rowsPressed: 0, held: false };
 
 beforeEach(() => {
   resetScreens();
   pendingCalls(jest.mocked(getEmails));
-  pendingCalls(jest.mocked(getAttachments));
+  attachmentFetches = pendingCalls(jest.mocked(getAttachments));
   spyLog();
   errors = jest.spyOn(console, 'error');
 });
@@ -198,6 +201,7 @@ test('inbox, message and attachments screens hold under generated and shrinking 
         summary.cases += 1;
         resetStore(store);
         webViews.reset();
+        forgetAttachments();
         errors.mockClear();
         jest.mocked(urlLauncher.canOpen).mockClear();
         store.generatedEmail = 'hostile@mail.localhost';
@@ -223,6 +227,10 @@ test('inbox, message and attachments screens hold under generated and shrinking 
           else expect(['', String(raw)]).toContain(body);
           expect(webViews.last().options.javaScriptEnabled).toBe(false);
 
+          // The message screen's fetch ends, leaving the lists as generated.
+          await attachmentFetches[attachmentFetches.length - 1].complete();
+          // Lists that the fetch left empty cannot be told from those of another message.
+          const own = store.attachmentName.length > 0 || store.attachmentUrl.length > 0;
           store.attachmentsLoaded = loaded;
           await fireEvent.press(within(message).getByRole('button', { name: 'Show attachments' }));
           await elapse(1_000);
@@ -230,7 +238,7 @@ test('inbox, message and attachments screens hold under generated and shrinking 
           expect(listPage !== null).toBe(loaded);
           if (listPage) {
             const quantity = store.attachmentsQuantity[index];
-            const count = typeof quantity === 'number' && quantity > 0 ? quantity : 0;
+            const count = own && typeof quantity === 'number' && quantity > 0 ? quantity : 0;
             const rows = attachmentRows(listPage);
             expect(rows).toHaveLength(count);
             rows.forEach((row, i) => {

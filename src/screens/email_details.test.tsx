@@ -128,10 +128,19 @@ describe('web view', () => {
   test.each([
     ['https://example.com/a?b=c', 'cancel', true],
     ['http://example.com/', 'cancel', true],
-    ['  https://example.com/', null, false],
-    ['mailto:someone@example.com', null, false],
-    ['tel:+15551234', null, false],
+    ['  https://example.com/', 'cancel', true],
+    ['HTTPS://example.com/', 'cancel', true],
+    ['mailto:someone@example.com', 'cancel', true],
+    ['tel:+15551234', 'cancel', true],
+    ['SMS:+15551234', 'cancel', true],
     ['about:blank', null, false],
+    ['about:blank#top', null, false],
+    ['javascript:alert(1)', 'cancel', false],
+    [' JaVa\tScript:alert(1)', 'cancel', false],
+    ['data:text/html,<p>x</p>', 'cancel', false],
+    ['ftp://example.com/file', 'cancel', false],
+    ['about:srcdoc', 'cancel', false],
+    ['no scheme at all', 'cancel', false],
   ])(
     'the navigation hook on %j logs it, answers %j at once, launches: %s',
     async (url, answer, launched) => {
@@ -143,11 +152,28 @@ describe('web view', () => {
         decision = webViews.last().onNavigation(url);
       });
       expect(decision).toBe(answer);
-      expect(log.lines()).toEqual([`Clicked uri: ${url}`]);
+      const refused = answer === 'cancel' && !launched;
+      expect(log.lines()).toEqual(
+        refused ? [`Clicked uri: ${url}`, `Refused uri: ${url}`] : [`Clicked uri: ${url}`],
+      );
       expect(jest.mocked(urlLauncher.canOpen).mock.calls).toEqual(launched ? [[url]] : []);
       expect(screen.getByTestId('email-details')).toBeOnTheScreen();
     },
   );
+
+  test.each([
+    ['a page-initiated load', { userTap: false, topFrame: true }],
+    ['a frame of the mail', { userTap: true, topFrame: false }],
+  ])('%s is refused, never launched, where the platform tells', async (_name, request) => {
+    await showInbox();
+    await openMessage(2);
+    log.clear();
+    for (const url of ['https://evil.test/', 'mailto:a@evil.test']) {
+      expect(webViews.last().onNavigation(url, request)).toBe('cancel');
+    }
+    expect(jest.mocked(urlLauncher.canOpen)).not.toHaveBeenCalled();
+    expect(log.lines().filter((line) => line.startsWith('Refused uri: '))).toHaveLength(2);
+  });
 
   test('permission requests are denied, with the list unchanged, and nothing is logged', async () => {
     await showInbox();

@@ -10,11 +10,12 @@ import { urlLauncher } from '../platform/url_launcher';
 import {
   MessageWebView,
   type NavigationDecision,
+  type NavigationRequest,
   type PermissionAnswer,
   type WebViewOptions,
 } from '../platform/web_view';
 import { AdHelper } from '../services/ad_helper';
-import { getAttachments, store } from '../services/api';
+import { store } from '../services/api';
 import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import { useAnchoredBanner } from '../ui/banner';
@@ -22,7 +23,7 @@ import { usePushOnce } from '../ui/one_push';
 import type { Nav } from '../ui/routes';
 import { asText, useRebuild } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
-import { Attachments } from './attachments';
+import { Attachments, fetchAttachments } from './attachments';
 
 /** Position of the message that the message screen shows; set by the inbox's route. */
 export const details = {
@@ -55,14 +56,50 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-/** Navigation hook of the message body: web links go outside, the rest proceeds. */
-export function decideNavigation(url: string): NavigationDecision {
+// Schemes that the system's own apps handle (mail, phone, messages, maps):
+// like a browser, the message hands them on instead of trying to load them.
+const SYSTEM_SCHEMES = new Set([
+  'mailto',
+  'tel',
+  'sms',
+  'smsto',
+  'mms',
+  'mmsto',
+  'geo',
+  'facetime',
+  'facetime-audio',
+]);
+
+/** The scheme as a URL parser reads it: outer white space and tabs or newlines dropped, lower case. */
+function schemeOf(url: string): string | null {
+  const text = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
+  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase() ?? null;
+}
+
+/** The body's own document (the blank page it is loaded into), or a fragment of it. */
+function isOwnDocument(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('about:blank#');
+}
+
+/**
+ * Navigation hook of the message body. Web links and the system's own schemes
+ * go to the launcher, but only for a tap on a link of the message itself (where
+ * the platform tells); the body's own load proceeds; everything else is refused,
+ * so nothing but the message is ever shown in the view.
+ */
+export function decideNavigation(url: string, request: NavigationRequest = {}): NavigationDecision {
   debugLog(`Clicked uri: ${url}`);
-  if (url.startsWith('https://') || url.startsWith('http://')) {
+  if (isOwnDocument(url)) return null;
+  const scheme = schemeOf(url);
+  const launchable =
+    scheme === 'https' || scheme === 'http' || (scheme !== null && SYSTEM_SCHEMES.has(scheme));
+  const tapped = request.userTap !== false && request.topFrame !== false;
+  if (launchable && tapped) {
     void launchURL(url);
-    return 'cancel';
+  } else {
+    debugLog(`Refused uri: ${url}`);
   }
-  return null;
+  return 'cancel';
 }
 
 /** Permission hook of the message body: nothing is ever granted. */
@@ -103,7 +140,7 @@ export function EmailDetails() {
 
   if (!started.current) {
     started.current = true;
-    void getAttachments(index);
+    void fetchAttachments(index);
   }
 
   const { host, banner } = useAnchoredBanner(_EmailDetailsState.request, rebuild);

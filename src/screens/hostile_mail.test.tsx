@@ -65,13 +65,17 @@ afterAll(() => {
   );
 });
 
-/** Expects the hook's decisions for every link of a body. */
-function followsLinks(hostile: HostileMail, hook: (url: string) => boolean): void {
+/** Expects the hook's decisions for every link of a body: none loads in the view. */
+function followsLinks(hostile: HostileMail, cancels: (url: string) => boolean): void {
   for (const click of hostile.clicks) {
     log.clear();
     jest.mocked(urlLauncher.canOpen).mockClear();
-    expect(hook(click.url)).toBe(click.launch);
-    expect(log.lines()).toEqual([`Clicked uri: ${click.url}`]);
+    expect(cancels(click.url)).toBe(true);
+    expect(log.lines()).toEqual(
+      click.launch
+        ? [`Clicked uri: ${click.url}`]
+        : [`Clicked uri: ${click.url}`, `Refused uri: ${click.url}`],
+    );
     expect(jest.mocked(urlLauncher.canOpen).mock.calls).toEqual(click.launch ? [[click.url]] : []);
     summary.clicks += 1;
   }
@@ -89,12 +93,8 @@ describe('the message screen', () => {
     expect(view.html).toBe(m.html);
     expect(view.options.javaScriptEnabled).toBe(false);
     expect(view.options.useNavigationHook).toBe(true);
-    // Every followed link: http(s) is launched and cancelled, the rest gets no decision.
-    followsLinks(m, (url) => {
-      const decision = view.onNavigation(url);
-      expect([null, 'cancel']).toContain(decision);
-      return decision === 'cancel';
-    });
+    // Every followed link is cancelled: web and mail links are launched, the rest refused.
+    followsLinks(m, (url) => view.onNavigation(url) === 'cancel');
     for (const resources of PERMISSION_REQUESTS) {
       expect(view.onPermission('about:blank', resources)).toEqual({ resources, grant: false });
       summary.permissionRequests += 1;
@@ -151,7 +151,7 @@ describe("the phone's web view layer", () => {
     expect(nativeViews).toHaveLength(1);
     const props = nativeViews[0] as {
       source: { html: string; baseUrl: string };
-      onShouldStartLoadWithRequest: (request: { url: string }) => boolean;
+      onShouldStartLoadWithRequest: (request: Record<string, unknown>) => boolean;
     } & Record<string, unknown>;
     expect(props).toMatchObject({
       javaScriptEnabled: false,
@@ -169,8 +169,9 @@ describe("the phone's web view layer", () => {
       /^(<!DOCTYPE [^>]*>)?(<!--[\s\S]*?-->)*<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'">/,
     );
     expect(activeRefresh(props.source.html)).toBe(false);
-    // The view loads what the hook lets through, and nothing it cancelled.
-    followsLinks(m, (url) => !props.onShouldStartLoadWithRequest({ url }));
+    // A tap as the view reports it (iOS names it; Android gives the address alone).
+    const tap = Platform.OS === 'ios' ? { navigationType: 'click', isTopFrame: true } : {};
+    followsLinks(m, (url) => !props.onShouldStartLoadWithRequest({ url, ...tap }));
     expect(props.onShouldStartLoadWithRequest({ url: 'about:blank' })).toBe(true);
   });
 

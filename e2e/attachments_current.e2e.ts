@@ -1,0 +1,87 @@
+/// <reference types="node" />
+// The attachments screen shows the files of the message on screen: after one
+// message's files were loaded, another message whose list request is slow
+// never shows the first one's names, and shows its own when they arrive.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { sendMail, setFault } from '../service/client_helpers';
+import {
+  journey,
+  newAddress,
+  refresh,
+  saveScreenshot,
+  settle,
+  startWorld,
+  type World,
+} from './harness';
+
+let world: World;
+
+before(async () => {
+  world = await startWorld();
+});
+
+after(async () => {
+  await world?.close();
+});
+
+const SENDER = 'Files Desk';
+
+async function send(to: string, subject: string, file: string): Promise<void> {
+  await sendMail({
+    smtpPort: world.service.smtpPort,
+    to,
+    from: `${SENDER} <files@example.com>`,
+    subject,
+    html: `<p>${subject}: one file attached.</p>`,
+    attachments: [{ filename: file, content: `${file}\n`, contentType: 'text/plain' }],
+  });
+}
+
+async function open(page: Page, subject: string): Promise<void> {
+  await page.getByRole('button', { name: `${SENDER}, ${subject}`, exact: true }).click();
+  await page.getByTestId('email-details').waitFor();
+  await page.clock.runFor(400);
+  await settle(page);
+}
+
+describe('attachments of the message on screen', () => {
+  it("a slow list request never shows another message's files", async () => {
+    await journey(world, 'attachments current', async (j) => {
+      const { page } = j;
+      const address = await newAddress(page);
+      await send(address, 'First', 'first-file.txt');
+      await send(address, 'Second', 'second-file.txt');
+      await refresh(page);
+      await refresh(page);
+
+      // The first message's files load; its back arrow keeps attachmentsLoaded.
+      const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
+      await open(page, 'First');
+      await (await fetched).finished();
+      await settle(page);
+      await page.getByTestId('email-details').getByLabel('Back').click();
+      await page.clock.runFor(400);
+      await page.getByTestId('email-details').waitFor({ state: 'detached' });
+
+      // The second message's list requests are slow.
+      await setFault(world.service.adminUrl, { route: 'messages', delayMs: 1_500, count: 2 });
+      await open(page, 'Second');
+      await page.getByRole('button', { name: 'Show attachments' }).click();
+      const screen = page.getByTestId('attachments');
+      await screen.waitFor();
+      await page.clock.runFor(400);
+      await settle(page);
+      assert.equal(await screen.getByText(/first-file\.txt/).count(), 0, 'no file of the first');
+      await screen.getByLabel('Loading').waitFor();
+      await saveScreenshot(page, 'attachments-waiting');
+
+      // The answer arrives: the second message's own file.
+      await screen.getByRole('button', { name: 'second-file.txt' }).waitFor({ timeout: 10_000 });
+      assert.equal(await screen.getByText(/first-file\.txt/).count(), 0);
+      assert.equal(await screen.getByLabel('Loading').count(), 0);
+    });
+  });
+});
