@@ -494,16 +494,24 @@ function exportBare(): string {
   return out;
 }
 
-function webJs(webDir: string): { raw: number; gzip: number } {
+// The entry bundle is what a start loads; other chunks (the message's HTML
+// parser) load with the first message.
+function webJs(webDir: string): { raw: number; gzip: number; lazyGzip: number } {
   const jsDir = join(webDir, '_expo', 'static', 'js', 'web');
   let raw = 0;
   let gzip = 0;
+  let lazyGzip = 0;
   for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
     const bytes = readFileSync(join(jsDir, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const size = gzipSync(bytes, { level: 9 }).length;
+    if (file.startsWith('index-')) {
+      raw += bytes.length;
+      gzip += size;
+    } else {
+      lazyGzip += size;
+    }
   }
-  return { raw, gzip };
+  return { raw, gzip, lazyGzip };
 }
 
 function benchBundle(appDir: string, bareDir: string): void {
@@ -512,10 +520,10 @@ function benchBundle(appDir: string, bareDir: string): void {
   const bare = webJs(bareDir);
   const ratio = app.gzip / bare.gzip;
   report({
-    figure: 'Web JavaScript, app / bare stack',
-    value: `${kib(app.gzip)} vs ${kib(bare.gzip)} gzip: ratio ${ratio.toFixed(3)} (raw ${kib(app.raw)} vs ${kib(bare.raw)})`,
+    figure: 'Web JavaScript at start, app / bare stack',
+    value: `${kib(app.gzip)} vs ${kib(bare.gzip)} gzip: ratio ${ratio.toFixed(3)} (raw ${kib(app.raw)} vs ${kib(bare.raw)}); plus ${kib(app.lazyGzip)} gzip loaded with the first message`,
     method:
-      'all .js of each web export, gzip level 9; the bare app (bench/bare_app) is Expo, react-native-web, the navigation stack, Paper and one subpath icon set with one screen, built from the same node_modules',
+      'the entry .js of each web export, gzip level 9 (chunks loaded later are reported apart); the bare app (bench/bare_app) is Expo, react-native-web, the navigation stack, Paper and one subpath icon set with one screen, built from the same node_modules',
   });
   measured('bundle', ratio, `${ratio.toFixed(3)} (${kib(app.gzip)} vs ${kib(bare.gzip)})`);
 }

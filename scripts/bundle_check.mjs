@@ -12,6 +12,8 @@ import { bytesBySource, packageOf } from '../bench/bundle_sizes.mjs';
 // the navigation stack, Paper, one icon set) is ~358 KiB of it and the app ~370 KiB:
 // raise this only for code the browser runs.
 export const WEB_GZIP_BUDGET = 390 * 1024;
+// Chunks loaded later (the message's HTML parser, with the first message).
+export const WEB_LAZY_GZIP_BUDGET = 110 * 1024;
 
 // Packages a browser never runs: each has a web stand-in of our own or is
 // reached only from phone files.
@@ -25,13 +27,20 @@ export const NOT_ON_THE_WEB = [
 ];
 
 /** Problems of one web bundle folder: over budget, or carrying a phone-only package. */
-export function checkWebBundle(folder, budget = WEB_GZIP_BUDGET) {
+export function checkWebBundle(
+  folder,
+  budget = WEB_GZIP_BUDGET,
+  lazyBudget = WEB_LAZY_GZIP_BUDGET,
+) {
   const problems = [];
   let gzip = 0;
+  let lazyGzip = 0;
   const packages = new Set();
   for (const file of readdirSync(folder).filter((f) => f.endsWith('.js'))) {
     const code = readFileSync(join(folder, file));
-    gzip += gzipSync(code, { level: 9 }).length;
+    const size = gzipSync(code, { level: 9 }).length;
+    if (file.startsWith('index-')) gzip += size;
+    else lazyGzip += size;
     const map = join(folder, file + '.map');
     if (!existsSync(map)) {
       problems.push(`${file}: no source map, so its packages cannot be checked`);
@@ -46,10 +55,15 @@ export function checkWebBundle(folder, budget = WEB_GZIP_BUDGET) {
       `web JavaScript is ${(gzip / 1024).toFixed(1)} KiB gzip, over its budget of ${(budget / 1024).toFixed(0)} KiB`,
     );
   }
+  if (lazyGzip > lazyBudget) {
+    problems.push(
+      `web JavaScript loaded later is ${(lazyGzip / 1024).toFixed(1)} KiB gzip, over its budget of ${(lazyBudget / 1024).toFixed(0)} KiB`,
+    );
+  }
   for (const name of NOT_ON_THE_WEB) {
     if (packages.has(name)) problems.push(`the web bundle carries ${name}`);
   }
-  return { gzip, problems };
+  return { gzip, lazyGzip, problems };
 }
 
 function main() {
@@ -87,7 +101,7 @@ function main() {
   }
   const web = checkWebBundle(join(out, '_expo', 'static', 'js', 'web'));
   console.log(
-    `web JavaScript: ${(web.gzip / 1024).toFixed(1)} KiB gzip (budget ${(WEB_GZIP_BUDGET / 1024).toFixed(0)} KiB)`,
+    `web JavaScript: ${(web.gzip / 1024).toFixed(1)} KiB gzip at start (budget ${(WEB_GZIP_BUDGET / 1024).toFixed(0)} KiB), ${(web.lazyGzip / 1024).toFixed(1)} KiB later (budget ${(WEB_LAZY_GZIP_BUDGET / 1024).toFixed(0)} KiB)`,
   );
   for (const problem of web.problems) console.error(`bundle check: ${problem}`);
   if (failed || web.problems.length) process.exit(1);

@@ -1,8 +1,7 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { debugLog } from './debug_log';
-import { prepareMessageHtml } from './message_html';
 import type { MessageWebViewProps } from './web_view.types';
 
 // No scripts, forms, popups or top navigation; same origin only so that the
@@ -116,8 +115,22 @@ function toggleDetails(event: Event): void {
 }
 
 export function MessageWebView({ html, options, onNavigation }: MessageWebViewProps) {
-  // Taken once: a rebuild never reloads the message.
-  const [srcDoc] = useState(() => prepareMessageHtml(html));
+  // Taken once: a rebuild never reloads the message. The HTML parser is loaded
+  // with the first message, not with the app.
+  const [srcDoc, setSrcDoc] = useState<string | null>(null);
+  const prepared = useRef<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void import('./message_html').then(({ prepareMessageHtml }) => {
+      if (!live) return;
+      prepared.current = prepareMessageHtml(html);
+      setSrcDoc(prepared.current);
+    });
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => {
@@ -154,7 +167,7 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
         }
         if (!doc || doc.location.href !== 'about:srcdoc') {
           debugLog(`Refused uri: ${doc ? doc.location.href : 'another origin'}`);
-          frame.setAttribute('srcdoc', srcDoc);
+          frame.setAttribute('srcdoc', prepared.current ?? '');
           return;
         }
         doc.addEventListener('click', activate, true);
@@ -172,22 +185,24 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
 
   return (
     <View style={{ flex: 1 }}>
-      <iframe
-        ref={attach}
-        title="Message"
-        srcDoc={srcDoc}
-        sandbox={SANDBOX}
-        allow={ALLOW}
-        referrerPolicy="no-referrer"
-        style={{
-          flex: 1,
-          width: '100%',
-          height: '100%',
-          border: 0,
-          background: options.transparentBackground ? 'transparent' : 'white',
-          colorScheme: 'normal',
-        }}
-      />
+      {srcDoc !== null && (
+        <iframe
+          ref={attach}
+          title="Message"
+          srcDoc={srcDoc}
+          sandbox={SANDBOX}
+          allow={ALLOW}
+          referrerPolicy="no-referrer"
+          style={{
+            flex: 1,
+            width: '100%',
+            height: '100%',
+            border: 0,
+            background: options.transparentBackground ? 'transparent' : 'white',
+            colorScheme: 'normal',
+          }}
+        />
+      )}
     </View>
   );
 }
