@@ -66,6 +66,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     lang: 'en-US',
   },
   plugins: [
+    // A development build: the ads and the web view are native modules, so Expo Go cannot run it.
+    'expo-dev-client',
     ['react-native-google-mobile-ads', { androidAppId, iosAppId }],
     './plugins/with_link_queries',
     './plugins/with_locales',
