@@ -34,6 +34,7 @@ module.exports = {
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/scripts/**/*.node.test.ts',
       ],
+      setupFilesAfterEnv: ['<rootDir>/test/console_guard.ts'],
     },
   ],
 };

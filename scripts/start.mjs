@@ -289,7 +289,11 @@ async function main() {
   });
 
   const expoCli = require.resolve('expo/bin/cli');
-  run('Expo', [expoCli, 'start', '--localhost', '--port', String(appPort)], env);
+  const expo = run('Expo', [expoCli, 'start', '--localhost', '--port', String(appPort)], env);
+  // Expo skips its server, and stays up doing nothing, when the port was taken meanwhile.
+  expo.stdout.on('data', (chunk) => {
+    if (String(chunk).includes('Skipping dev server')) fail(`APP_PORT: port ${appPort} is taken`);
+  });
   const appUrl = `http://localhost:${appPort}`;
   await waitFor(`the app at ${appUrl}`, () => answersHttp(appUrl));
 

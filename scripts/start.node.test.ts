@@ -36,7 +36,7 @@ async function until<T>(what: string, ms: number, probe: () => Promise<T | undef
     try {
       value = await probe();
     } catch (err) {
-      if (err instanceof Error && err.message.startsWith('npm start ended')) throw err;
+      if (err instanceof Error && err.message === 'npm start ended') throw err;
     }
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -86,12 +86,10 @@ const runs: Run[] = [];
 const seen = new Set<number>();
 
 async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
-  const ports = {
-    http: await freePort(),
-    smtp: await freePort(),
-    admin: await freePort(),
-    app: await freePort(),
-  };
+  const picked = new Set<number>();
+  while (picked.size < 4) picked.add(await freePort());
+  const [http, smtp, admin, app] = [...picked];
+  const ports = { http, smtp, admin, app };
   const env: Record<string, string | undefined> = {
     ...process.env,
     BROWSER: 'none',
@@ -138,11 +136,11 @@ afterEach(() => {
 async function serving(run: Run) {
   const appUrl = `http://localhost:${run.ports.app}`;
   const html = await until('the app', 180_000, async () => {
-    if (run.npm.exitCode !== null) throw new Error(`npm start ended:\n${run.output()}`);
+    if (run.npm.exitCode !== null) throw new Error('npm start ended');
     const res = await fetch(appUrl);
     return res.ok ? res.text() : undefined;
   }).catch((err: Error) => {
-    throw new Error(`${err.message}\n${run.output()}`);
+    throw new Error(`${err.message}:\n${run.output()}`);
   });
   const address = await (
     await fetch(`http://127.0.0.1:${run.ports.http}/api/email/test/${TOKEN}`)
@@ -153,6 +151,22 @@ async function serving(run: Run) {
   const tree = descendants(run.npm.pid!);
   tree.forEach(({ pid }) => seen.add(pid));
   return { appUrl, html, address, tree };
+}
+
+/**
+ * npm start, serving. The free ports are free when picked; another test's server may take
+ * one before npm start binds it, and then it stops, as it should: that run is not counted.
+ */
+async function startServing() {
+  for (let attempt = 1; ; attempt++) {
+    const run = await npmStart();
+    try {
+      return { run, ...(await serving(run)) };
+    } catch (err) {
+      const portTaken = /EADDRINUSE|is taken|became busy/.test(run.output());
+      if (!portTaken || attempt === 3) throw err;
+    }
+  }
 }
 
 /** Every port free and every process that npm start ran gone, within seconds. */
@@ -175,8 +189,7 @@ const pidOf = (tree: { pid: number; args: string }[], pattern: RegExp) => {
 };
 
 test('serves the app built against the service it started, and SIGTERM to npm alone stops both', async () => {
-  const run = await npmStart();
-  const { appUrl, html, address, tree } = await serving(run);
+  const { run, appUrl, html, address, tree } = await startServing();
   expect(address).toMatch(/^[a-z0-9]+@mail\.localhost$/);
   expect(run.output()).toContain(`The app:          ${appUrl}`);
   expect(run.output()).toContain(`MAIL_SMTP_PORT=${run.ports.smtp} npm run send-mail`);
@@ -196,8 +209,7 @@ test.each([
   ['the mail service dies', 'service', /service\/main\.ts/],
   ['Expo dies', 'expo', /expo\/bin\/cli start/],
 ] as const)('%s: everything stops', async (_name, how, pattern) => {
-  const run = await npmStart();
-  const { tree } = await serving(run);
+  const { run, tree } = await startServing();
   if (typeof how === 'function') how(run.npm.pid!);
   else process.kill(pidOf(tree, pattern), 'SIGKILL');
   const code = await allStopped(run, tree);
