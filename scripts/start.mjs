@@ -113,12 +113,16 @@ async function stop(code) {
   if (stopping) return;
   stopping = true;
   for (const child of children) if (child.pid) signalGroup(child, 'SIGTERM');
-  const timeout = new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS).unref());
-  await Promise.race([Promise.all(children.map((child) => child.pid && child.exited)), timeout]);
+  const allExited = () =>
+    Promise.race([
+      Promise.all(children.map((child) => child.pid && child.exited)),
+      new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS).unref()),
+    ]);
+  await allExited();
   // Whatever is left in the groups (a child that ignored SIGTERM, workers of one that
   // exited) goes now.
   for (const child of children) if (child.pid) signalGroup(child, 'SIGKILL');
-  await Promise.race([Promise.all(children.map((child) => child.pid && child.exited)), timeout]);
+  await allExited();
   process.exit(code);
 }
 
