@@ -240,6 +240,7 @@ async function main() {
   );
   const adminPort = await choosePort(
     'MAIL_ADMIN_PORT',
+    process.env.MAIL_ADMIN_PORT,
     SERVICE_DEFAULTS.MAIL_ADMIN_PORT,
     serviceHost,
   );

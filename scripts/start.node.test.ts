@@ -145,6 +145,8 @@ async function serving(run: Run) {
   const address = await (
     await fetch(`http://127.0.0.1:${run.ports.http}/api/email/test/${TOKEN}`)
   ).text();
+  // Every port given is the one served, the admin one too.
+  expect((await fetch(`http://127.0.0.1:${run.ports.admin}/health`)).status).toBe(200);
   await until('the banner', 10_000, async () =>
     run.output().includes('Ctrl+C stops') ? true : undefined,
   );
