@@ -80,10 +80,13 @@ interface Run {
   output: () => string;
   exited: Promise<number | null>;
   ports: { http: number; smtp: number; admin: number; app: number };
+  /** What npm start ran, once it serves. */
+  tree: { pid: number; args: string }[];
+  /** Seen to stop, every process and port. */
+  stopped: boolean;
 }
 
 const runs: Run[] = [];
-const seen = new Set<number>();
 
 async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
   const picked = new Set<number>();
@@ -116,20 +119,28 @@ async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
   npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
-  const run = { npm, output: () => output, exited, ports };
+  const run: Run = { npm, output: () => output, exited, ports, tree: [], stopped: false };
   runs.push(run);
   return run;
 }
 
+// A failed test must not leave its servers running: everything below npm, found before
+// npm goes (its children would go to init), is killed group by group. A run seen to stop
+// has nothing left, and its old ids may be someone else's by now.
 afterEach(() => {
   for (const run of runs.splice(0)) {
-    for (const pid of [run.npm.pid!, ...seen]) {
+    const npmGone = run.npm.exitCode !== null || run.npm.signalCode !== null;
+    if (run.stopped || (npmGone && run.tree.length === 0)) continue;
+    const tree = [...run.tree, ...descendants(run.npm.pid!)].map(({ pid }) => pid);
+    for (const pid of npmGone ? tree : [run.npm.pid!, ...tree]) {
       try {
         process.kill(-pid, 'SIGKILL');
       } catch {}
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
     }
   }
-  seen.clear();
 });
 
 /** Waits until the app and the service answer; gives the processes that serve them. */
@@ -151,7 +162,7 @@ async function serving(run: Run) {
     run.output().includes('Ctrl+C stops') ? true : undefined,
   );
   const tree = descendants(run.npm.pid!);
-  tree.forEach(({ pid }) => seen.add(pid));
+  run.tree = tree;
   return { appUrl, html, address, tree };
 }
 
@@ -181,7 +192,9 @@ async function allStopped(run: Run, tree: { pid: number }[]) {
   await until('every process to end', 10_000, async () =>
     tree.every(({ pid }) => !alive(pid)) ? true : undefined,
   );
-  return run.exited;
+  const code = await run.exited;
+  run.stopped = true;
+  return code;
 }
 
 const pidOf = (tree: { pid: number; args: string }[], pattern: RegExp) => {
