@@ -211,6 +211,8 @@ function openBrowser(url) {
     }
     opener.once('error', () => resolve(false));
     opener.once('exit', (code) => resolve(code === 0));
+    // A browser named in BROWSER may be the opener itself and run until it is closed.
+    setTimeout(() => resolve(opener.exitCode === null), 3_000).unref();
     opener.unref();
   });
 }
