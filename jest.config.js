@@ -34,6 +34,8 @@ module.exports = {
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/scripts/**/*.node.test.ts',
       ],
+      // Run alone by jest.start.config.js.
+      testPathIgnorePatterns: ['/node_modules/', '/scripts/start\\.node\\.test\\.ts$'],
       setupFilesAfterEnv: ['<rootDir>/test/console_guard.ts'],
     },
   ],
