@@ -31,6 +31,37 @@ const iosAppId = checkAdAppId(
   process.env.EXPO_PUBLIC_IOS_AD_APP_ID || TEST_IOS_APP_ID,
 );
 
+// Store builds (eas.json's production profile sets RELEASE_BUILD) must name every real
+// setting: a default would ship the local service or the ad network's test units.
+const RELEASE_SETTINGS = {
+  EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL,
+  EXPO_PUBLIC_SERVICE_TOKEN: process.env.EXPO_PUBLIC_SERVICE_TOKEN,
+  EXPO_PUBLIC_SERVICE_MAIL_DOMAIN: process.env.EXPO_PUBLIC_SERVICE_MAIL_DOMAIN,
+  EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL: process.env.EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL,
+  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
+  EXPO_PUBLIC_NATIVE_AD_UNIT_ID: process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID,
+  EXPO_PUBLIC_BANNER_AD_UNIT_ID: process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
+  EXPO_PUBLIC_AD_CONTENT_URL: process.env.EXPO_PUBLIC_AD_CONTENT_URL,
+  EXPO_PUBLIC_ANDROID_AD_APP_ID: process.env.EXPO_PUBLIC_ANDROID_AD_APP_ID,
+  EXPO_PUBLIC_IOS_AD_APP_ID: process.env.EXPO_PUBLIC_IOS_AD_APP_ID,
+};
+const TEST_AD_ACCOUNT = 'ca-app-pub-3940256099942544';
+if (process.env.RELEASE_BUILD === '1') {
+  const problems = Object.entries(RELEASE_SETTINGS).flatMap(([name, value]) => {
+    if (!value) return [`${name} is not set`];
+    if (name.endsWith('_AD_UNIT_ID') || name.endsWith('_AD_APP_ID')) {
+      if (value.startsWith(TEST_AD_ACCOUNT)) return [`${name} is a test ad id`];
+    }
+    return [];
+  });
+  if (!serviceBaseUrl.startsWith('https://')) {
+    problems.push('EXPO_PUBLIC_SERVICE_BASE_URL must be https');
+  }
+  if (problems.length > 0) {
+    throw new Error(`Release build without its real settings: ${problems.join('; ')}`);
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Temp Mail',
@@ -66,6 +97,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     lang: 'en-US',
   },
   plugins: [
+    // A development build: the ads and the web view are native modules, so Expo Go cannot run it.
+    'expo-dev-client',
     ['react-native-google-mobile-ads', { androidAppId, iosAppId }],
     './plugins/with_link_queries',
     './plugins/with_locales',

@@ -29,7 +29,14 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/service/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/service/**/*.test.ts',
+        '<rootDir>/scripts/**/*.node.test.ts',
+      ],
+      // Run alone by jest.start.config.js.
+      testPathIgnorePatterns: ['/node_modules/', '/scripts/start\\.node\\.test\\.ts$'],
+      setupFilesAfterEnv: ['<rootDir>/test/console_guard.ts'],
     },
   ],
 };
