@@ -484,25 +484,23 @@ describe('native tiles', () => {
     const n = store.numberOfMails;
     const window = { width: 400, height: 500 };
     const top = (r: number) => 50 * r + 72 * Math.floor(r / 3);
-    await act(async () => {
-      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...window } } });
-      fireEvent(list, 'contentSizeChange', 400, top(n));
-      for (const cell of descendants(list).filter((node) => node.props.onLayout)) {
-        // A cell holds one row; the content container around them all is left alone.
-        const rows = descendants(cell).filter((node) => /^row-/.test(node.props.testID ?? ''));
-        if (rows.length !== 1) continue;
-        const [row] = rows;
-        const r = n - 1 - Number(row.props.testID.slice(4));
-        const layout = { x: 0, y: top(r), width: 400, height: top(r + 1) - top(r) };
-        fireEvent(cell, 'layout', { nativeEvent: { layout } });
-      }
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y },
-          contentSize: { width: 400, height: top(n) },
-          layoutMeasurement: window,
-        },
-      });
+    await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...window } } });
+    await fireEvent(list, 'contentSizeChange', 400, top(n));
+    for (const cell of descendants(list).filter((node) => node.props.onLayout)) {
+      // A cell holds one row; the content container around them all is left alone.
+      const rows = descendants(cell).filter((node) => /^row-/.test(node.props.testID ?? ''));
+      if (rows.length !== 1) continue;
+      const [row] = rows;
+      const r = n - 1 - Number(row.props.testID.slice(4));
+      const layout = { x: 0, y: top(r), width: 400, height: top(r + 1) - top(r) };
+      await fireEvent(cell, 'layout', { nativeEvent: { layout } });
+    }
+    await fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: top(n) },
+        layoutMeasurement: window,
+      },
     });
     await elapse(1_000);
   }

@@ -3,7 +3,7 @@ import { resetScreens } from '../../test/screen_mocks';
 // pictures either named or hidden, and only the screen shown in the tree.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { elapse, fillStore, mail, openMessage, pendingCalls } from '../../test/screen_kit';
+import { elapse, fillStore, mail, openMessage, pendingCalls, spyLog } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { getAttachments, getEmails, store } from '../services/api';
 
@@ -11,6 +11,8 @@ let attachmentFetches: ReturnType<typeof pendingCalls>;
 
 beforeEach(() => {
   resetScreens();
+  // The screens' debug lines are not what these tests are about.
+  spyLog();
   pendingCalls(jest.mocked(getEmails));
   attachmentFetches = pendingCalls(jest.mocked(getAttachments));
 });
