@@ -7,7 +7,6 @@
 import { execFileSync, fork } from 'node:child_process';
 import {
   cpSync,
-  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -38,6 +37,8 @@ import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
 import type { HttpLoad, HttpLoadResult } from './http_load';
 import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
+import { benchHermes } from './hermes';
+import { benchPrepareHtml } from './prepare_html';
 
 interface Row {
   figure: string;
@@ -435,38 +436,24 @@ async function benchService(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// Legs written beside this file by others, wired in here once merged:
-// bench/hermes.ts (benchHermes) and bench/prepare_html.ts (benchPrepareHtml).
-// Until a file exists its goal row says "not run".
-
-async function loadLeg(file: string): Promise<Record<string, unknown> | undefined> {
-  if (!existsSync(join(__dirname, `${file}.ts`))) return undefined;
-  return (await import(join(__dirname, file))) as Record<string, unknown>;
-}
+// Legs in files of their own, runnable alone too: bench/hermes.ts (the phone's
+// engine) and bench/prepare_html.ts (a mail made ready for the view).
 
 async function benchHermesLeg(): Promise<void> {
-  const leg = await loadLeg('hermes');
-  if (!leg) return console.log('hermes: bench/hermes.ts is not there yet, not run');
   console.log('hermes');
-  const figures = await (leg.benchHermes as () => Promise<Record<string, number>>)();
+  const figures = await benchHermes();
   for (const [name, value] of Object.entries(figures)) {
     report({ figure: `Hermes: ${name}`, value: String(value), method: 'bench/hermes.ts' });
   }
-  // The goal is read from the figure that names the refill's ratio.
-  const ratio = Object.entries(figures).find(
-    ([name]) => /refill/i.test(name) && /ratio/i.test(name),
-  );
-  if (ratio) measured('refillHermes', ratio[1], `${ratio[1].toFixed(2)} (${ratio[0]})`);
+  // The goal: the refill against decoding and parsing the same bytes.
+  const ratio = figures.refill10kVsDecodeAndParse;
+  if (ratio !== undefined) measured('refillHermes', ratio, ratio.toFixed(2));
   else measured('refillHermes', NaN, 'see the Hermes rows');
 }
 
 async function benchPrepareHtmlLeg(): Promise<void> {
-  const leg = await loadLeg('prepare_html');
-  if (!leg) return console.log('prepare_html: bench/prepare_html.ts is not there yet, not run');
   console.log('preparing a mail for the view');
-  const r = await (
-    leg.benchPrepareHtml as () => Promise<{ prepareMs: number; copyMs: number; ratio: number }>
-  )();
+  const r = await benchPrepareHtml();
   const text = `${ms(r.prepareMs)} vs ${ms(r.copyMs)}: ratio ${r.ratio.toFixed(2)}`;
   report({
     figure: 'Preparing a 1 MB mail / copying it',

@@ -240,12 +240,16 @@ async function main() {
     SERVICE_DEFAULTS.MAIL_SMTP_PORT,
     serviceHost,
   );
-  const adminPort = await choosePort(
-    'MAIL_ADMIN_PORT',
-    process.env.MAIL_ADMIN_PORT,
-    SERVICE_DEFAULTS.MAIL_ADMIN_PORT,
-    serviceHost,
-  );
+  // The admin (fault) port is for tests: on only when asked for, with its own token.
+  const adminPort =
+    setting(process.env.MAIL_ADMIN_PORT) === undefined
+      ? undefined
+      : await choosePort(
+          'MAIL_ADMIN_PORT',
+          process.env.MAIL_ADMIN_PORT,
+          SERVICE_DEFAULTS.MAIL_ADMIN_PORT,
+          serviceHost,
+        );
   const appPort = await choosePort('APP_PORT', process.env.APP_PORT, APP_DEFAULT_PORT, undefined);
 
   const token = setting(process.env.MAIL_TOKEN) ?? DEFAULT_TOKEN;
@@ -280,7 +284,7 @@ async function main() {
     MAIL_HOST: serviceHost,
     MAIL_HTTP_PORT: String(httpPort),
     MAIL_SMTP_PORT: String(smtpPort),
-    MAIL_ADMIN_PORT: String(adminPort),
+    ...(adminPort === undefined ? {} : { MAIL_ADMIN_PORT: String(adminPort) }),
     MAIL_TOKEN: token,
     MAIL_DOMAIN: domain,
     EXPO_PUBLIC_SERVICE_BASE_URL: serviceUrl,

@@ -87,6 +87,7 @@ interface Run {
 }
 
 const runs: Run[] = [];
+const ADMIN_TOKEN = 'start-test-admin-token-0123456789';
 
 async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
   const picked = new Set<number>();
@@ -99,6 +100,7 @@ async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
     MAIL_HTTP_PORT: String(ports.http),
     MAIL_SMTP_PORT: String(ports.smtp),
     MAIL_ADMIN_PORT: String(ports.admin),
+    MAIL_ADMIN_TOKEN: ADMIN_TOKEN,
     APP_PORT: String(ports.app),
     ...extraEnv,
   };
@@ -157,7 +159,10 @@ async function serving(run: Run) {
     await fetch(`http://127.0.0.1:${run.ports.http}/api/email/test/${TOKEN}`)
   ).text();
   // Every port given is the one served, the admin one too.
-  expect((await fetch(`http://127.0.0.1:${run.ports.admin}/health`)).status).toBe(200);
+  const health = await fetch(`http://127.0.0.1:${run.ports.admin}/health`, {
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+  });
+  expect(health.status).toBe(200);
   await until('the banner', 10_000, async () =>
     run.output().includes('Ctrl+C stops') ? true : undefined,
   );
