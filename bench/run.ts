@@ -172,6 +172,7 @@ interface ServiceProcess {
   httpPort: number;
   baseUrl: string;
   adminUrl: string;
+  adminToken: string;
   close(): Promise<void>;
 }
 
@@ -669,11 +670,11 @@ const MEASURE_SCRIPT = `new Promise((done) => {
 
 async function listOnce(
   browser: Browser,
-  service: { adminUrl: string },
+  service: { adminUrl: string; adminToken: string },
   appUrl: string,
   n: number,
 ) {
-  await clearFaults(service.adminUrl);
+  await clearFaults(service);
   const { context, page } = await newPage(browser);
   try {
     // The start-up fetch gets the real (empty) list, so the inbox starts empty.
@@ -681,7 +682,7 @@ async function listOnce(
     await page.goto(appUrl);
     await page.getByText('Click new to generate!').waitFor();
     await (await startFetch).finished();
-    await setFault(service.adminUrl, { route: 'messages', count: -1, sizeBytes: fillerBytes(n) });
+    await setFault(service, { route: 'messages', count: -1, sizeBytes: fillerBytes(n) });
     // The first Refresh fetches the N messages; the second rebuilds with them.
     await pressAndWaitForList(page, /Refresh$/);
     await page.waitForTimeout(300);
@@ -698,7 +699,11 @@ async function listOnce(
   }
 }
 
-async function benchList(browser: Browser, service: { adminUrl: string }, appUrl: string) {
+async function benchList(
+  browser: Browser,
+  service: { adminUrl: string; adminToken: string },
+  appUrl: string,
+) {
   console.log('inbox list');
   const sizes = [100, 10_000];
   const times: Record<number, number[]> = { 100: [], 10000: [] };
@@ -718,7 +723,7 @@ async function benchList(browser: Browser, service: { adminUrl: string }, appUrl
       rowHeight = r.rowHeight;
     }
   }
-  await clearFaults(service.adminUrl);
+  await clearFaults(service);
   const screenful = Math.ceil(PHONE.viewport.height / rowHeight);
   const [small, big] = [median(times[100]), median(times[10_000])];
   const rowsSmall = median(first[100]);
@@ -819,9 +824,11 @@ async function benchWeb(): Promise<void> {
   const appDir = exportWeb(httpPort);
   const bareDir = exportBare();
   benchBundle(appDir, bareDir);
+  // The inbox-list leg scripts the list answer through the admin (fault) port.
   const service = await startServiceProcess({
     host: '127.0.0.1',
     httpPort,
+    adminPort: 0,
     domain: DOMAIN,
     token: TOKEN,
   });

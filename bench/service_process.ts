@@ -16,6 +16,17 @@ process.once('message', async (options: MailServiceOptions) => {
   };
   process.on('message', (m) => m === 'close' && void close());
   process.on('disconnect', () => void close());
-  const { host, httpPort, smtpPort, adminPort, domain, token, baseUrl, adminUrl } = service;
-  process.send?.({ host, httpPort, smtpPort, adminPort, domain, token, baseUrl, adminUrl });
+  const { host, httpPort, smtpPort, adminPort, domain, token, baseUrl, adminUrl, adminToken } =
+    service;
+  process.send?.({
+    host,
+    httpPort,
+    smtpPort,
+    adminPort,
+    domain,
+    token,
+    baseUrl,
+    adminUrl,
+    adminToken,
+  });
 });
