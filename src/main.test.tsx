@@ -1,4 +1,3 @@
-import { resetScreens } from '../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +19,7 @@ import {
   type PendingCall,
   openMessage,
   pressBack,
+  resetScreens,
 } from '../test/screen_kit';
 import { MyApp } from './main';
 import { copyText } from './platform/clipboard';

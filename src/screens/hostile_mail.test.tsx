@@ -1,4 +1,3 @@
-import { resetScreens } from '../../test/screen_mocks';
 // Hostile message bodies through the message screen and the phone's web view
 // layer: the body reaches the view unchanged with scripts off, every followed
 // link is decided by the navigation hook, and no permission is ever granted.
@@ -19,6 +18,7 @@ import {
   pendingCalls,
   spyLog,
   textOf,
+  resetScreens,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { prepareMessageHtml } from '../platform/message_html';
