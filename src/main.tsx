@@ -89,6 +89,7 @@ export function _createRoute(): { name: 'EmailDetails' } {
   return { name: 'EmailDetails' };
 }
 
+/** The process entry: starts the ad client without waiting on it, then registers the root. */
 export async function main(): Promise<void> {
   // The toolkit's binding is prepared by the imports above; the ad client
   // starts in the background and its outcome, even a throw, is not observed.
