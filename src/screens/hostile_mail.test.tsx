@@ -123,6 +123,10 @@ function activeRefresh(html: string): boolean {
 }
 
 describe("the phone's web view layer", () => {
+  // The largest bodies are prepared for real here; on a loaded machine that outlasts
+  // jest's default 5 s. How fast it is belongs to the benchmarks.
+  jest.setTimeout(30_000);
+
   const { MessageWebView } = jest.requireActual<{
     MessageWebView: (props: MessageWebViewProps) => null;
   }>('../platform/web_view.native');
