@@ -3,6 +3,8 @@
 const native = ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'];
 const notNative = ['\\.node\\.test\\.tsx?$', '\\.web\\.test\\.tsx?$', '/node_modules/', '/e2e/'];
 const setup = ['<rootDir>/test/setup.ts'];
+// The phone projects also get the platform layers' stand-ins (test/screen_mocks.ts).
+const phoneSetup = [...setup, '<rootDir>/test/screen_mocks.ts'];
 
 module.exports = {
   projects: [
@@ -11,14 +13,14 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: native,
       testPathIgnorePatterns: notNative,
-      setupFilesAfterEnv: setup,
+      setupFilesAfterEnv: phoneSetup,
     },
     {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: native,
       testPathIgnorePatterns: notNative,
-      setupFilesAfterEnv: setup,
+      setupFilesAfterEnv: phoneSetup,
     },
     {
       displayName: 'web',

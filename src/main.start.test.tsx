@@ -1,12 +1,11 @@
 // Start-up: the ad client is asked to start first and never waited on, then the root is
 // registered; whatever the start does, the inbox shows and nothing is left unhandled.
-import { resetScreens } from '../test/screen_mocks';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { fakeAds } from '../test/fake_ads';
-import { catchUnhandledRejections } from '../test/screen_kit';
+import { catchUnhandledRejections, resetScreens } from '../test/screen_kit';
 import { main } from './main';
 import { getEmails, store } from './services/api';
 

@@ -1,4 +1,3 @@
-import { resetScreens } from '../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +19,7 @@ import {
   type PendingCall,
   openMessage,
   pressBack,
+  resetScreens,
 } from '../test/screen_kit';
 import { MyApp } from './main';
 import { copyText } from './platform/clipboard';
@@ -57,6 +57,9 @@ async function showInbox(list: Mail[] = []): Promise<void> {
   fillStore(store, list);
   await render(<MyApp />);
 }
+
+/** The name a phone's screen reader gives the row of fixture `mail(i)`: sender, date, subject. */
+const rowName = (i: number) => `Sender ${i}, 2024-0, Subject ${i}`;
 
 const lastFetch = () => fetches[fetches.length - 1];
 
@@ -180,7 +183,7 @@ describe('refresh cycle', () => {
       await showInbox(mails(2));
       await fireEvent.press(screen.getByRole('button', { name: 'New' }));
       expect(screen.getByText(GENERATING, keepSpaces)).toBeOnTheScreen();
-      expect(screen.getAllByTestId('row-1')).toHaveLength(1);
+      expect(screen.getAllByRole('button', { name: rowName(1) })).toHaveLength(1);
 
       await lastNew().complete(() => (store.generatedEmail = 'second@mail.localhost'));
       expect(screen.getByTestId('address')).toHaveTextContent('second@mail.localhost');
@@ -591,12 +594,12 @@ describe('native tiles', () => {
 
 describe('one screen per tap', () => {
   test.each([
-    ['the same row twice', ['row-4', 'row-4']],
-    ['two rows', ['row-4', 'row-2']],
+    ['the same row twice', [4, 4]],
+    ['two rows', [4, 2]],
   ])('tapping %s while the message slides up opens one message screen', async (_, rows) => {
     await showInbox(mails(7));
     // Found first: once the push has begun, the inbox is hidden from queries, not from fingers.
-    const targets = rows.map((row) => screen.getByTestId(row));
+    const targets = rows.map((i) => screen.getByRole('button', { name: rowName(i) }));
     for (const target of targets) await fireEvent.press(target);
     await elapse(1_000);
     expect(screen.getAllByTestId('email-details')).toHaveLength(1);
@@ -607,7 +610,7 @@ describe('one screen per tap', () => {
     // Back on the inbox, a tap opens the next one.
     await pressBack(screen.getByTestId('email-details'));
     expect(screen.queryByTestId('email-details')).not.toBeOnTheScreen();
-    await fireEvent.press(screen.getByTestId('row-1'));
+    await fireEvent.press(screen.getByRole('button', { name: rowName(1) }));
     await elapse(1_000);
     expect(screen.getAllByTestId('email-details')).toHaveLength(1);
     expect(store.currentMail).toBe(1);

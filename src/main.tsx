@@ -5,16 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
-import {
-  createContext,
-  memo,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useState } from 'react';
 import {
   FlatList,
   Image,
@@ -29,20 +20,18 @@ import {
   Avatar,
   Button,
   Card,
-  Divider,
   FAB,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ads, type NativeAd } from './platform/ads';
+import { ads } from './platform/ads';
 import { copyText } from './platform/clipboard';
-import { debugLog } from './platform/debug_log';
-import { AttachmentsRoutePage, EmailDetails, details } from './screens/email_details';
+import { AttachmentsRoutePage, MessageRoutePage } from './route_pages';
 import { AdHelper } from './services/ad_helper';
 import { adState, bumpInterstitialCounter, getMyAdHelper } from './services/interstitial';
-import { generateEmail, getEmails, store } from './services/api';
+import { generateEmail, store } from './services/api';
 import { emptyInboxImageUrl, serviceMailDomain } from './settings';
 import { AppRoot } from './ui/app_root';
 import { LogoAppBar } from './ui/app_bar';
@@ -50,12 +39,16 @@ import { useAnchoredBanner } from './ui/banner';
 import { isolateBidi } from './ui/bidi';
 import { NoticeBar, useNoticeQueue } from './ui/notices';
 import { usePushOnce } from './ui/one_push';
-import { asText, useRebuild } from './ui/rebuild';
+import { TileContext, TileSeparator, useTileKeeper } from './ui/native_tiles';
+import { asText, useOnce, useRebuild } from './ui/rebuild';
+import { useRefreshCycle } from './ui/refresh_cycle';
 import type { Nav, Routes } from './ui/routes';
 import { slideUpOptions } from './ui/transition';
 import { themeColor, white70 } from './ui/theme';
 
 export { adState, bumpInterstitialCounter, getMyAdHelper };
+export { MessageRoutePage };
+export { NativeAdWidget, newNative } from './ui/native_tiles';
 
 const PLACEHOLDER = 'Click new to generate!';
 
@@ -91,17 +84,12 @@ export function MyApp() {
   );
 }
 
-/** Page builder of the message route: hands the tapped position to the message screen. */
-export function MessageRoutePage() {
-  details.emailIndex = store.currentMail;
-  return <EmailDetails />;
-}
-
 /** The route to the message screen. */
 export function _createRoute(): { name: 'EmailDetails' } {
   return { name: 'EmailDetails' };
 }
 
+/** The process entry: starts the ad client without waiting on it, then registers the root. */
 export async function main(): Promise<void> {
   // The toolkit's binding is prepared by the imports above; the ad client
   // starts in the background and its outcome, even a throw, is not observed.
@@ -115,102 +103,6 @@ export async function main(): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Inbox
-
-// Native tiles keep their ad by their place in the list, outside the rows,
-// because the list unmounts rows that scroll far away.
-interface TileState {
-  ad: NativeAd | null;
-  loaded: boolean;
-  listeners: Set<() => void>;
-}
-
-class TileKeeper {
-  private readonly tiles = new Map<number, TileState>();
-
-  get(place: number): TileState {
-    let tile = this.tiles.get(place);
-    if (!tile) {
-      tile = { ad: null, loaded: false, listeners: new Set() };
-      this.tiles.set(place, tile);
-      startTile(tile);
-    }
-    return tile;
-  }
-
-  /** Releases the tiles whose place has left the list (all of them for the empty state). */
-  keepOnly(places: number): void {
-    for (const [place, tile] of this.tiles) {
-      if (place >= places) {
-        if (tile.ad) ads.releaseNativeAd(tile.ad);
-        this.tiles.delete(place);
-      }
-    }
-  }
-}
-
-const TileContext = createContext<TileKeeper | null>(null);
-
-function startTile(tile: TileState): void {
-  const ad = ads.createNativeAd(AdHelper.nativeAdUnitId, 'listTile', AdHelper.request, {
-    onLoaded: () => {
-      tile.loaded = true;
-      tile.listeners.forEach((notify) => notify());
-    },
-    onFailedToLoad: (failed, error) => {
-      // Released here, so the keeper must not release it again when the place goes.
-      tile.ad = null;
-      ads.releaseNativeAd(failed);
-      debugLog(`Ad load failed (code=${error.code} message=${error.message})`);
-    },
-  });
-  tile.ad = ad;
-  ads.loadNativeAd(ad);
-}
-
-const tilePlaceholder = (
-  <View
-    style={{ height: 72, justifyContent: 'center', alignItems: 'center' }}
-    testID="native-placeholder"
-  >
-    <ActivityIndicator color="grey" accessibilityLabel="Loading ad" />
-  </View>
-);
-
-/** The native ad tile that stands after every third inbox row. */
-export function NativeAdWidget({ place }: { place: number }) {
-  const keeper = useContext(TileContext);
-  const tile = useMemo(() => keeper?.get(place) ?? null, [keeper, place]);
-  const loaded = useSyncExternalStore(
-    (notify) => {
-      if (!tile) return () => undefined;
-      tile.listeners.add(notify);
-      return () => tile.listeners.delete(notify);
-    },
-    () => tile?.loaded ?? false,
-  );
-  if (!tile?.ad || !loaded) return tilePlaceholder;
-  return (
-    <View>
-      <ads.NativeAdView ad={tile.ad} />
-    </View>
-  );
-}
-
-/** A box 72 high with a native ad tile centred in it. */
-export function newNative(place: number) {
-  return (
-    <View style={styles.tileSlot} testID="tile-slot">
-      <NativeAdWidget place={place} />
-    </View>
-  );
-}
-
-const Separator = memo(function Separator({ leadingItem }: { leadingItem: number }) {
-  const r = leadingItem;
-  // Where there are no ads (the browser build) every separator is a line: no empty band.
-  if ((r + 1) % 3 === 0 && ads.supported) return newNative((r + 1) / 3 - 1);
-  return <Divider style={styles.noHeightDivider} />;
-});
 
 /**
  * The row's name: its texts in the order they are read, so saying what is
@@ -266,51 +158,19 @@ export function HomePage() {
   // The change count tells the visible rows to read the store again.
   const [change, tick] = useRebuild();
   const navigation = useNavigation<Nav>();
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const initialised = useRef(false);
-  const mounted = useRef(true);
   // Notices live outside the inbox's state: showing one does not rebuild the inbox.
   const notices = useNoticeQueue();
   const pushOnce = usePushOnce(navigation);
   const insets = useSafeAreaInsets();
-  const keeper = useRef<TileKeeper | null>(null);
-  if (!keeper.current) keeper.current = new TileKeeper();
+  const keeper = useTileKeeper();
 
-  // Initialisation, once, before the first build.
-  if (!initialised.current) {
-    initialised.current = true;
-    // The browser build has no ads; it still gets its timer and first fetch.
+  // The browser build has no ads; it still gets its timer and first fetch.
+  useOnce(() => {
     if (ads.supported) getMyAdHelper().createInterstitialAd();
-    timer.current = setInterval(() => {
-      change(() => void getEmails());
-    }, 20_000);
-    void getEmails();
-  }
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (timer.current) clearInterval(timer.current);
-      keeper.current?.keepOnly(0);
-    };
-  }, []);
+  });
+  const { refresh: onRefresh, pull } = useRefreshCycle(change);
 
   const { host: bannerHost, banner } = useAnchoredBanner(AdHelper.request, change);
-
-  const onRefresh = () =>
-    change(() => {
-      bumpInterstitialCounter();
-      void getEmails();
-    });
-
-  const _pullRefresh = async (): Promise<void> => {
-    void getEmails();
-    bumpInterstitialCounter();
-    setTimeout(() => {
-      if (store.newEmailArrived && mounted.current) change(() => (store.newEmailArrived = true));
-    }, 3000);
-  };
 
   const onNew = async () => {
     notices.show(generatingNotice, 2000);
@@ -341,7 +201,7 @@ export function HomePage() {
   const count = store.numberOfMails;
   // A tile is kept while its place is in the list; the empty state has no list.
   const tilePlaces = store.newEmailArrived && count > 0 ? Math.floor((count - 1) / 3) : 0;
-  keeper.current.keepOnly(tilePlaces);
+  keeper.keepOnly(tilePlaces);
 
   const renderRow = ({ item: r }: ListRenderItemInfo<number>) =>
     newEmailWidget(store.numberOfMails - 1 - r, open);
@@ -407,19 +267,17 @@ export function HomePage() {
         </Text>
         <View style={styles.content} testID="content">
           {store.newEmailArrived ? (
-            <TileContext.Provider value={keeper.current}>
+            <TileContext.Provider value={keeper}>
               <FlatList
                 testID="message-list"
                 data={rowsOf(count)}
                 extraData={tick}
                 keyExtractor={(r) => String(r)}
                 renderItem={renderRow}
-                ItemSeparatorComponent={Separator}
+                ItemSeparatorComponent={TileSeparator}
                 initialNumToRender={12}
                 windowSize={5}
-                refreshControl={
-                  <RefreshControl refreshing={false} onRefresh={() => void _pullRefresh()} />
-                }
+                refreshControl={<RefreshControl refreshing={false} onRefresh={() => void pull()} />}
               />
             </TileContext.Provider>
           ) : (
@@ -478,9 +336,6 @@ const styles = StyleSheet.create({
   rowLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowTitle: { flex: 1 },
   white70: { color: white70 },
-  // A line that takes no height: its own height is given back by the margin.
-  noHeightDivider: { marginBottom: -StyleSheet.hairlineWidth, backgroundColor: white70 },
-  tileSlot: { height: 72, justifyContent: 'center', alignItems: 'center' },
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   emptyImage: { width: 200, height: 200 },
   emptyText: { color: 'white', fontSize: 20 },

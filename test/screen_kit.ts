@@ -1,4 +1,4 @@
-// Shared helpers of the screen tests: the mailbox store's fixtures, fetches that the test
+// Shared helpers of the screen tests: the reset between tests, the mailbox store's fixtures, fetches that the test
 // completes by hand, the debug log, and a few reads of the rendered tree.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -17,6 +17,22 @@ export interface Mail {
   date?: JsonValue;
   content?: JsonValue;
   attachments?: number;
+}
+
+/** A fresh start for each screen test: fake timers, no calls recorded, empty store, no ads. */
+export function resetScreens(): void {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  // Read at the call, from the test's own module registry.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  require('./fake_ads').fakeAds.reset();
+  require('./fake_web_view').webViews.reset();
+  resetStore(require('../src/services/api').store);
+  require('../src/screens/attachments').forgetAttachments();
+  const { adState } = require('../src/services/interstitial');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  adState.myAdHelper = null;
+  adState.interstitialAdCounter = 0;
 }
 
 /** The store as a fresh process has it. */

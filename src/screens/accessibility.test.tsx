@@ -1,9 +1,16 @@
-import { resetScreens } from '../../test/screen_mocks';
 // What a screen reader meets on a phone: every control by role and name, the
 // pictures either named or hidden, and only the screen shown in the tree.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { elapse, fillStore, mail, openMessage, pendingCalls, spyLog } from '../../test/screen_kit';
+import {
+  elapse,
+  fillStore,
+  mail,
+  openMessage,
+  pendingCalls,
+  spyLog,
+  resetScreens,
+} from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { getAttachments, getEmails, store } from '../services/api';
 

@@ -1,4 +1,3 @@
-import { resetScreens } from '../../test/screen_mocks';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
@@ -13,6 +12,7 @@ import {
   pressBack,
   spyLog,
   type PendingCall,
+  resetScreens,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';

@@ -6,75 +6,26 @@ import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import { debugLog } from '../platform/debug_log';
-import { getAttachments, store, type JsonValue } from '../services/api';
+import { store } from '../services/api';
+import {
+  attachmentsOf,
+  fetchAttachments,
+  onAttachmentsSettled,
+  type AttachmentLists,
+} from '../services/attachment_lists';
+import { launchURL } from '../services/launch_url';
 import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import type { Nav } from '../ui/routes';
-import { asText, useRebuild } from '../ui/rebuild';
-import { launchURL } from './email_details';
+import { asText, useOnce, useRebuild } from '../ui/rebuild';
+
+export { attachmentsOf, fetchAttachments, forgetAttachments } from '../services/attachment_lists';
 
 /** Position and row count of the attachments screen; set when it is built. */
 export const attachments = {
   emailIndex: 0,
   totalAttachments: 0,
 };
-
-interface AttachmentLists {
-  readonly names: readonly JsonValue[];
-  readonly urls: readonly JsonValue[];
-}
-
-// The attachment lists hold one message's files at a time and do not say
-// which: `known` is what they held after the last fetch completed, and for
-// which message. An answer other than success leaves the lists as they were,
-// so lists that did not change stay the earlier message's.
-const NOBODY = -1;
-let known: AttachmentLists & { index: number } = { index: NOBODY, names: [], urls: [] };
-
-const copyLists = (): AttachmentLists => ({
-  names: [...store.attachmentName],
-  urls: [...store.attachmentUrl],
-});
-
-const sameList = (a: readonly JsonValue[], b: readonly JsonValue[]) =>
-  a.length === b.length && a.every((value, i) => value === b[i]);
-
-const sameLists = (a: AttachmentLists, b: AttachmentLists) =>
-  sameList(a.names, b.names) && sameList(a.urls, b.urls);
-
-// Told whenever a fetch of the lists ends, either way.
-const settledListeners = new Set<() => void>();
-
-/**
- * getAttachments, noting which message the lists then hold. `settled` runs
- * when it ends either way; its failure is left to the caller, as before.
- */
-export async function fetchAttachments(index: number, settled?: () => void): Promise<void> {
-  let done = false;
-  try {
-    await getAttachments(index);
-    done = true;
-  } finally {
-    const now = copyLists();
-    // Lists a fetch left as they were still hold what they held; a fetch that
-    // failed part-way leaves lists of no message in particular.
-    if (!sameLists(now, known)) known = { index: done ? index : NOBODY, ...now };
-    settled?.();
-    for (const listener of [...settledListeners]) listener();
-  }
-}
-
-/** The lists, when they are known to hold the files of message `index`. */
-export function attachmentsOf(index: number): AttachmentLists | null {
-  if (known.index !== index) return null;
-  const lists = { names: store.attachmentName, urls: store.attachmentUrl };
-  return sameLists(lists, known) ? lists : null;
-}
-
-/** Forgets which message the lists hold, as at the start of the process. */
-export function forgetAttachments(): void {
-  known = { index: NOBODY, names: [], urls: [] };
-}
 
 /** One attachment row: a press opens the attachment's address outside the app. */
 function emailAttachment(i: number, lists: AttachmentLists) {
@@ -101,6 +52,7 @@ function emailAttachment(i: number, lists: AttachmentLists) {
   );
 }
 
+/** The attachments screen of message `index`, with `count` rows. */
 export function Attachments({ index, count }: { index: number; count: number }) {
   attachments.emailIndex = index;
   attachments.totalAttachments = count;
@@ -109,23 +61,18 @@ export function Attachments({ index, count }: { index: number; count: number }) 
   const [rebuild] = useRebuild();
   const fetching = useRef(true);
   const waiting = useRef(false);
-  const started = useRef(false);
-  if (!started.current) {
-    started.current = true;
+  useOnce(() => {
     void fetchAttachments(attachments.emailIndex, () => {
       fetching.current = false;
     });
-  }
+  });
   // Only a screen still waiting for its rows is built again when a fetch ends
   // (the message screen's or its own).
   useEffect(() => {
     const listener = () => {
       if (waiting.current) rebuild();
     };
-    settledListeners.add(listener);
-    return () => {
-      settledListeners.delete(listener);
-    };
+    return onAttachmentsSettled(listener);
   }, [rebuild]);
 
   // A stored count can be far larger than the real list (the count of a long

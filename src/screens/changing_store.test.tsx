@@ -1,4 +1,3 @@
-import { resetScreens } from '../../test/screen_mocks';
 // The three screens against generated stores (unequal lists, values that are not
 // text, positions past the end, very long texts) and against a store refilled
 // shorter while they are open: no throw, no error report, what exists is shown.
@@ -21,6 +20,7 @@ import {
   spyLog,
   textOf,
   type PendingCall,
+  resetScreens,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';

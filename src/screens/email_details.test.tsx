@@ -1,4 +1,3 @@
-import { resetScreens } from '../../test/screen_mocks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { fakeAds } from '../../test/fake_ads';
@@ -14,6 +13,7 @@ import {
   spyLog,
   styleOf,
   type PendingCall,
+  resetScreens,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';

@@ -1,12 +1,11 @@
-// The message screen, its route to the attachments, and the external link opener.
+// The message screen and its route to the attachments.
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
 import { ads } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
-import { urlLauncher } from '../platform/url_launcher';
 import {
   MessageWebView,
   type NavigationDecision,
@@ -16,14 +15,17 @@ import {
 } from '../platform/web_view';
 import { AdHelper } from '../services/ad_helper';
 import { store } from '../services/api';
+import { fetchAttachments } from '../services/attachment_lists';
+import { launchURL } from '../services/launch_url';
 import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import { useAnchoredBanner } from '../ui/banner';
 import { usePushOnce } from '../ui/one_push';
 import type { Nav } from '../ui/routes';
-import { asText, useRebuild } from '../ui/rebuild';
+import { asText, useOnce, useRebuild } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
-import { Attachments, fetchAttachments } from './attachments';
+
+export { launchURL };
 
 /** Position of the message that the message screen shows; set by the inbox's route. */
 export const details = {
@@ -36,25 +38,6 @@ export const _EmailDetailsState = {
     return AdHelper.request;
   },
 };
-
-/** Opens an address outside the app's own screens. */
-export async function launchURL(url: string): Promise<void> {
-  const can = (await urlLauncher.canOpen(url)) === true;
-  if (!can) throw new Error(`Could not launch ${url}`);
-  await urlLauncher.open(url, { inAppBrowserView: isWebAddress(url) });
-}
-
-function isWebAddress(url: string): boolean {
-  const text = url.replace(/^\s+/, '');
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return false;
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Schemes that the system's own apps handle (mail, phone, messages, maps):
 // like a browser, the message hands them on instead of trying to load them.
@@ -121,27 +104,16 @@ export function _createRoute(): { name: 'Attachments' } {
   return { name: 'Attachments' };
 }
 
-/** Page builder of the attachments route. */
-export function AttachmentsRoutePage() {
-  const index = details.emailIndex;
-  const count = store.attachmentsQuantity[index];
-  return <Attachments index={index} count={typeof count === 'number' ? count : 0} />;
-}
-
 /** The message screen. */
 export function EmailDetails() {
   const [rebuild] = useRebuild();
   const navigation = useNavigation<Nav>();
-  const started = useRef(false);
   // Made once per screen: the view keeps its identity across rebuilds.
   const [webViewKey] = useState(() => `message-${Math.random().toString(36).slice(2)}`);
 
   const index = details.emailIndex;
 
-  if (!started.current) {
-    started.current = true;
-    void fetchAttachments(index);
-  }
+  useOnce(() => void fetchAttachments(index));
 
   const { host, banner } = useAnchoredBanner(_EmailDetailsState.request, rebuild);
 

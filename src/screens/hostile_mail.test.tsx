@@ -1,4 +1,3 @@
-import { resetScreens } from '../../test/screen_mocks';
 // Hostile message bodies through the message screen and the phone's web view
 // layer: the body reaches the view unchanged with scripts off, every followed
 // link is decided by the navigation hook, and no permission is ever granted.
@@ -19,6 +18,7 @@ import {
   pendingCalls,
   spyLog,
   textOf,
+  resetScreens,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { prepareMessageHtml } from '../platform/message_html';
@@ -123,6 +123,10 @@ function activeRefresh(html: string): boolean {
 }
 
 describe("the phone's web view layer", () => {
+  // The largest bodies are prepared for real here; on a loaded machine that outlasts
+  // jest's default 5 s. How fast it is belongs to the benchmarks.
+  jest.setTimeout(30_000);
+
   const { MessageWebView } = jest.requireActual<{
     MessageWebView: (props: MessageWebViewProps) => null;
   }>('../platform/web_view.native');

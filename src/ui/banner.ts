@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ads, type AdRequest, type AdSize, type BannerAd, type BannerHost } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
 import { AdHelper } from '../services/ad_helper';
+import { useMounted, useOnce } from './rebuild';
 
 /**
  * The banner steps shared by the inbox and the message screen: the size for
@@ -50,24 +51,17 @@ export function useAnchoredBanner(
 ): { host: BannerHost; banner: BannerAd | null } {
   const { width } = useWindowDimensions();
   const { left, right } = useSafeAreaInsets();
-  const host = useRef<BannerHost | null>(null);
-  if (!host.current) host.current = ads.createBannerHost();
+  const host = useOnce(() => ads.createBannerHost());
+  // Asked for in the first build where ads are supported, not only the very first.
   const requested = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [banner, setBanner] = useState<BannerAd | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   if (!requested.current && ads.supported) {
     requested.current = true;
-    void createAnchoredBanner(width - left - right, request, host.current, (ad) => {
+    void createAnchoredBanner(width - left - right, request, host, (ad) => {
       if (mounted.current) rebuild(() => setBanner(ad));
     });
   }
-  return { host: host.current, banner };
+  return { host, banner };
 }

@@ -1,8 +1,10 @@
 // The notice bar at the foot of a screen, with a queue of its own: showing or
 // dismissing a notice repaints the bar alone, never the screen that asked for it
 // (a screen shows the mailbox store only at its own state changes).
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
+
+import { useOnce } from './rebuild';
 
 /** The notice bar's standard display time. */
 export const STANDARD_NOTICE_MS = Snackbar.DURATION_SHORT;
@@ -57,9 +59,7 @@ export class NoticeQueue {
 
 /** One queue per screen state, kept across its rebuilds. */
 export function useNoticeQueue(): NoticeQueue {
-  const queue = useRef<NoticeQueue | null>(null);
-  queue.current ??= new NoticeQueue();
-  return queue.current;
+  return useOnce(() => new NoticeQueue());
 }
 
 /** The bar that shows a queue's notices; it subscribes by itself, its screen does not. */

@@ -1,4 +1,4 @@
-import { useCallback, useReducer } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 
 /**
  * A state change: run the body at once, then ask for a re-render. Screens
@@ -19,4 +19,31 @@ export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/**
+ * Runs `make` once, in the first build of the screen state, before anything
+ * is drawn; every build gives what that run gave. Marked as run first, so a
+ * throw is not tried again.
+ */
+export function useOnce<T>(make: () => T): T {
+  const done = useRef(false);
+  const made = useRef<T>(undefined as T);
+  if (!done.current) {
+    done.current = true;
+    made.current = make();
+  }
+  return made.current;
+}
+
+/** Whether the screen state is still mounted, for work that ends after it may have gone. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }

@@ -1,11 +1,6 @@
 import { urlLauncher } from '../platform/url_launcher';
-import { launchURL } from './email_details';
+import { launchURL } from './launch_url';
 
-jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
-jest.mock(
-  '../platform/web_view',
-  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
-);
 jest.mock('../platform/url_launcher', () => ({
   urlLauncher: { canOpen: jest.fn(), open: jest.fn() },
 }));

@@ -1,0 +1,123 @@
+// The inbox's native ad tiles: one after every third row, each keeping its ad by its place.
+import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Divider } from 'react-native-paper';
+
+import { ads, type NativeAd } from '../platform/ads';
+import { debugLog } from '../platform/debug_log';
+import { AdHelper } from '../services/ad_helper';
+import { useOnce } from './rebuild';
+import { white70 } from './theme';
+
+// Native tiles keep their ad by their place in the list, outside the rows,
+// because the list unmounts rows that scroll far away.
+interface TileState {
+  ad: NativeAd | null;
+  loaded: boolean;
+  listeners: Set<() => void>;
+}
+
+/** The tiles of one inbox, by place; a place's ad loads when the place is first shown. */
+export class TileKeeper {
+  private readonly tiles = new Map<number, TileState>();
+
+  /** The tile of `place`, started on first use. */
+  get(place: number): TileState {
+    let tile = this.tiles.get(place);
+    if (!tile) {
+      tile = { ad: null, loaded: false, listeners: new Set() };
+      this.tiles.set(place, tile);
+      startTile(tile);
+    }
+    return tile;
+  }
+
+  /** Releases the tiles whose place has left the list (all of them for the empty state). */
+  keepOnly(places: number): void {
+    for (const [place, tile] of this.tiles) {
+      if (place >= places) {
+        if (tile.ad) ads.releaseNativeAd(tile.ad);
+        this.tiles.delete(place);
+      }
+    }
+  }
+}
+
+/** The keeper that the tiles below read their ads from. */
+export const TileContext = createContext<TileKeeper | null>(null);
+
+/** One keeper per inbox state; all its tiles are released when the inbox goes. */
+export function useTileKeeper(): TileKeeper {
+  const keeper = useOnce(() => new TileKeeper());
+  useEffect(() => () => keeper.keepOnly(0), [keeper]);
+  return keeper;
+}
+
+function startTile(tile: TileState): void {
+  const ad = ads.createNativeAd(AdHelper.nativeAdUnitId, 'listTile', AdHelper.request, {
+    onLoaded: () => {
+      tile.loaded = true;
+      tile.listeners.forEach((notify) => notify());
+    },
+    onFailedToLoad: (failed, error) => {
+      // Released here, so the keeper must not release it again when the place goes.
+      tile.ad = null;
+      ads.releaseNativeAd(failed);
+      debugLog(`Ad load failed (code=${error.code} message=${error.message})`);
+    },
+  });
+  tile.ad = ad;
+  ads.loadNativeAd(ad);
+}
+
+const tilePlaceholder = (
+  <View
+    style={{ height: 72, justifyContent: 'center', alignItems: 'center' }}
+    testID="native-placeholder"
+  >
+    <ActivityIndicator color="grey" accessibilityLabel="Loading ad" />
+  </View>
+);
+
+/** The native ad tile that stands after every third inbox row. */
+export function NativeAdWidget({ place }: { place: number }) {
+  const keeper = useContext(TileContext);
+  const tile = useMemo(() => keeper?.get(place) ?? null, [keeper, place]);
+  const loaded = useSyncExternalStore(
+    (notify) => {
+      if (!tile) return () => undefined;
+      tile.listeners.add(notify);
+      return () => tile.listeners.delete(notify);
+    },
+    () => tile?.loaded ?? false,
+  );
+  if (!tile?.ad || !loaded) return tilePlaceholder;
+  return (
+    <View>
+      <ads.NativeAdView ad={tile.ad} />
+    </View>
+  );
+}
+
+/** A box 72 high with a native ad tile centred in it. */
+export function newNative(place: number) {
+  return (
+    <View style={styles.tileSlot} testID="tile-slot">
+      <NativeAdWidget place={place} />
+    </View>
+  );
+}
+
+/** The inbox's row separator: a tile after every third row, a line elsewhere. */
+export const TileSeparator = memo(function Separator({ leadingItem }: { leadingItem: number }) {
+  const r = leadingItem;
+  // Where there are no ads (the browser build) every separator is a line: no empty band.
+  if ((r + 1) % 3 === 0 && ads.supported) return newNative((r + 1) / 3 - 1);
+  return <Divider style={styles.noHeightDivider} />;
+});
+
+const styles = StyleSheet.create({
+  // A line that takes no height: its own height is given back by the margin.
+  noHeightDivider: { marginBottom: -StyleSheet.hairlineWidth, backgroundColor: white70 },
+  tileSlot: { height: 72, justifyContent: 'center', alignItems: 'center' },
+});

@@ -1,0 +1,53 @@
+// The inbox's refresh cycle: a first fetch, a fetch every 20 s, and the refresh gestures.
+import { useEffect, useRef } from 'react';
+
+import { getEmails, store } from '../services/api';
+import { bumpInterstitialCounter } from '../services/interstitial';
+import { useMounted, useOnce } from './rebuild';
+
+const REFRESH_EVERY_MS = 20_000;
+// A pull shows what the fetch it started brought, if any, this much later.
+const PULL_FOLLOW_UP_MS = 3000;
+
+/**
+ * Starts the inbox's fetches in its first build: the first fetch at once, then
+ * one every 20 s as a state change; the timer stops when the inbox goes.
+ * Gives the Refresh button's and the pull's handlers.
+ */
+export function useRefreshCycle(change: (body: () => void) => void): {
+  refresh: () => void;
+  pull: () => Promise<void>;
+} {
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const mounted = useMounted();
+
+  useOnce(() => {
+    timer.current = setInterval(() => {
+      change(() => void getEmails());
+    }, REFRESH_EVERY_MS);
+    void getEmails();
+  });
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearInterval(timer.current);
+    },
+    [],
+  );
+
+  const refresh = () =>
+    change(() => {
+      bumpInterstitialCounter();
+      void getEmails();
+    });
+
+  const pull = async (): Promise<void> => {
+    void getEmails();
+    bumpInterstitialCounter();
+    setTimeout(() => {
+      if (store.newEmailArrived && mounted.current) change(() => (store.newEmailArrived = true));
+    }, PULL_FOLLOW_UP_MS);
+  };
+
+  return { refresh, pull };
+}
