@@ -20,6 +20,9 @@ const REQUEST: AdRequest = Object.freeze({
   contentUrl: 'http://example.com/',
   requestNonPersonalizedAdsOnly: true,
 });
+// The first test pays for loading the library's real modules, slow on a busy machine.
+jest.setTimeout(30_000);
+
 // What the library sends to native code for REQUEST.
 const SENT = {
   requestAgent: 'rn-invertase-17.0.0',
