@@ -2,7 +2,6 @@
 // tricks, half-open connections. Figures go to test-results/ for the docs.
 import crypto from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -15,6 +14,7 @@ import {
   type MailService,
   type MessageJson,
 } from './server';
+import { inboxOf, rawGet as rawGetOf } from './test_helpers';
 
 jest.setTimeout(20_000);
 
@@ -49,13 +49,6 @@ afterAll(async () => {
 });
 beforeEach(() => clearMailboxes(svc));
 
-async function inboxOf(service: MailService, address: string): Promise<MessageJson[]> {
-  const res = await fetch(
-    `${service.baseUrl}/api/messages/${encodeURIComponent(address)}/${service.token}`,
-  );
-  expect(res.status).toBe(200);
-  return (await res.json()) as MessageJson[];
-}
 const inbox = (address: string) => inboxOf(svc, address);
 
 async function mailboxes(service: MailService): Promise<string[]> {
@@ -63,23 +56,7 @@ async function mailboxes(service: MailService): Promise<string[]> {
   return ((await res.json()) as { address: string }[]).map((b) => b.address).sort();
 }
 
-/** GET with the path sent exactly as written. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: svc.host, port: svc.httpPort, path, agent: false, timeout: 5000 },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error(`timed out: ${path.slice(0, 80)}`)));
-    req.on('error', reject);
-    req.end();
-  });
-}
+const rawGet = (path: string) => rawGetOf(svc, path);
 
 /** A line-level SMTP client, for conversations nodemailer will not have. */
 class RawSmtp {

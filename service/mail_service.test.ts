@@ -1,8 +1,8 @@
-import { request } from 'node:http';
 import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import { formatAge } from './format';
 import { badgePng } from './pictures';
-import { startMailService, type MailService, type MessageJson } from './server';
+import { startMailService, type MailService } from './server';
+import { inboxOf, rawGet as rawGetOf } from './test_helpers';
 
 const START = Date.UTC(2026, 11, 20, 21, 6, 30);
 const TTL = 60 * 60 * 1000;
@@ -30,27 +30,8 @@ async function newAddress(): Promise<string> {
   return (await get(`/api/email/test/${svc.token}`)).text();
 }
 
-async function inbox(address: string): Promise<MessageJson[]> {
-  // Joined as text and read as a URL, the way the app builds it.
-  const res = await fetch(new URL(`${svc.baseUrl}/api/messages/${address}/${svc.token}`));
-  expect(res.status).toBe(200);
-  expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-  return (await res.json()) as MessageJson[];
-}
-
-/** GET with the path sent exactly as written; fetch would resolve the dots first. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: svc.host, port: svc.httpPort, path, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const inbox = (address: string) => inboxOf(svc, address, { asApp: true });
+const rawGet = (path: string) => rawGetOf(svc, path);
 
 async function storedCount(): Promise<number> {
   const health = (await (await adminFetch(svc, '/health')).json()) as { messages: number };
