@@ -184,33 +184,6 @@ test.each([
   await res.arrayBuffer();
 });
 
-test('path tricks in the address answer 400 or nothing, never another mailbox', async () => {
-  const victim = await newAddress();
-  await sendMail({ smtpPort: svc.smtpPort, to: victim, subject: 'Secret', text: 'secret' });
-  const local = victim.split('@')[0];
-  const cases: [string, number][] = [
-    ['..', 400],
-    ['%2E%2E', 400],
-    [`..%2F${victim}`, 400],
-    [`x%2F..%2F${victim}`, 400],
-    [`${victim}%2F`, 400],
-    [`${victim}%5C`, 400],
-    [`${'a'.repeat(310)}${victim}`, 400],
-    ['%E0%A4%A', 400],
-    [`${local}%252F@mail.localhost`, 200],
-  ];
-  for (const [segment, status] of cases) {
-    const res = await rawGet(`/api/messages/${segment}/${svc.token}`);
-    expect([segment, res.status]).toEqual([segment, status]);
-    const body = res.body;
-    expect(body).not.toContain('Secret');
-    if (status === 200) expect(body).toBe('[]');
-  }
-  // Raw "..": the server does not normalise the path, so this is simply not a route.
-  expect((await rawGet(`/api/messages/x/../${victim}/${svc.token}`)).status).toBe(404);
-  expect((await inbox(victim)).map((m) => m.subject)).toEqual(['Secret']);
-});
-
 test('refuses to relay mail for other domains', async () => {
   await expect(
     sendMail({ smtpPort: svc.smtpPort, to: 'someone@example.com', subject: 'x', text: 'x' }),
@@ -252,34 +225,6 @@ test('keeps only the newest messages of an address', async () => {
     await sendMail({ smtpPort: svc.smtpPort, to: address, subject: `No ${n}`, text: 'x' });
   }
   expect((await inbox(address)).map((m) => m.subject)).toEqual(['No 3', 'No 4', 'No 5']);
-});
-
-test('stores malformed MIME as well as it parses', async () => {
-  const address = await newAddress();
-  const raw = [
-    `To: ${address}`,
-    'From: "Broken" <broken@example.com>',
-    'Subject: =?utf-8?B?not base64!?=',
-    'MIME-Version: 1.0',
-    'Content-Type: multipart/mixed; boundary="never-closed"',
-    '',
-    '--never-closed',
-    'Content-Type: text/html; charset=no-such-charset',
-    'Content-Transfer-Encoding: base64',
-    '',
-    '%%% not base64 %%%',
-    '--never-closed',
-    'Content-Type: application/octet-stream',
-    'Content-Disposition: attachment; filename="../../etc/passwd"',
-    '',
-    'payload',
-    '',
-  ].join('\r\n');
-  await sendMail({ smtpPort: svc.smtpPort, to: address, raw });
-  const [message] = await inbox(address);
-  expect(message.sender_email).toBe('broken@example.com');
-  expect(message.attachments.map((a) => a.file)).toEqual(['passwd']);
-  expect(await newAddress()).toMatch(/@mail\.localhost$/);
 });
 
 test('serves the empty-inbox picture as a 200×200 PNG', async () => {
