@@ -1,7 +1,7 @@
 import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import { formatAge } from './format';
 import { badgePng } from './pictures';
-import { startMailService, type MailService } from './server';
+import { startMailService, type MailService, type MessageJson } from './server';
 import { inboxOf, rawGet as rawGetOf } from './test_helpers';
 
 const START = Date.UTC(2026, 11, 20, 21, 6, 30);
@@ -118,9 +118,9 @@ test.each([
   expect(formatAge(START - age, START)).toBe(words);
 });
 
-test('serves attachments by opaque id with their type and bytes, and nothing else', async () => {
+/** Delivers a mail with a text file and a picture; resolves with its listing. */
+async function sendFiles(png: Buffer): Promise<MessageJson> {
   const address = await newAddress();
-  const png = badgePng();
   await sendMail({
     smtpPort: svc.smtpPort,
     to: address,
@@ -132,6 +132,12 @@ test('serves attachments by opaque id with their type and bytes, and nothing els
     ],
   });
   const [message] = await inbox(address);
+  return message;
+}
+
+test('serves attachments by opaque id with their type and bytes', async () => {
+  const png = badgePng();
+  const message = await sendFiles(png);
   expect(message.attachments.map((a) => a.file)).toEqual(['notes & plans.txt', 'badge.png']);
   const [text, image] = message.attachments;
   expect(text.url).toBe(`${svc.baseUrl}/attachments/${message.id}/0/notes%20%26%20plans.txt`);
@@ -141,16 +147,17 @@ test('serves attachments by opaque id with their type and bytes, and nothing els
   expect(res.headers.get('content-type')).toBe('image/png');
   expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
   expect(await (await fetch(text.url)).text()).toBe('plain words\n');
+});
 
-  for (const path of [
-    `/attachments/${message.id}/2/x`,
-    `/attachments/${'0'.repeat(24)}/0/x`,
-    `/attachments/..%2F..%2Fpackage.json/0/x`,
-    `/attachments/../../package.json`,
-    `/attachments/${message.id}/0`,
-  ]) {
-    expect([path, (await rawGet(path)).status]).toEqual([path, 404]);
-  }
+test.each([
+  ['an index past the last', (id: string) => `/attachments/${id}/2/x`],
+  ['an id nobody has', () => `/attachments/${'0'.repeat(24)}/0/x`],
+  ['an encoded path as the id', () => `/attachments/..%2F..%2Fpackage.json/0/x`],
+  ['a raw climb out of the folder', () => `/attachments/../../package.json`],
+  ['no file name', (id: string) => `/attachments/${id}/0`],
+])('serves nothing for %s: 404', async (_name, path) => {
+  const message = await sendFiles(badgePng());
+  expect((await rawGet(path(message.id))).status).toBe(404);
 });
 
 test.each([
