@@ -1,28 +1,18 @@
 // The admin (fault) port: tests queue faults, read the health figures and
 // look into or empty the mailboxes through it.
 import { createServer, type Server } from 'node:http';
-import { encodeList, type ListCache } from './answer';
-import { parseFault, type FaultQueue } from './faults';
-import { mailboxAddress, sameToken } from './routes';
-import type { MailStore } from './store';
+import { encodeList } from './answer';
+import { parseFault } from './faults';
+import { mailboxAddress, sameToken, type ServiceParts } from './routes';
 
 const MAX_ADMIN_BODY = 1024 * 1024;
 
-/** What the admin server needs from the service around it. */
-export interface AdminContext {
-  domain: string;
-  store: MailStore;
-  listCache: ListCache;
-  faults: FaultQueue;
-  now: () => number;
-  ttlMs: number;
-  maxAnswerBytes: number;
+/** What the admin server needs beyond the shared parts. */
+export interface AdminContext extends ServiceParts {
   /** Bearer token a caller must send. */
   adminToken: string;
   /** The Host values it answers to; set once it listens. */
   hosts: () => Set<string>;
-  /** The API's base URL, for attachment links in the lists it shows. */
-  baseUrl: () => string;
 }
 
 /**

@@ -12,19 +12,23 @@ export const MAX_ADDRESS_LENGTH = 320;
 // Room an attachment URL may take beyond the service's own base (a longer Host).
 export const URL_ROOM = 320;
 
-/** What the API server needs from the service around it. */
-export interface ApiContext {
+/** What the API and admin servers share: the mail, its cached lists and the fault queue. */
+export interface ServiceParts {
   domain: string;
-  token: string;
   store: MailStore;
   listCache: ListCache;
   faults: FaultQueue;
   now: () => number;
   ttlMs: number;
   maxAnswerBytes: number;
-  publicBaseUrl?: string;
-  /** The service's own base URL; set once it listens. */
+  /** The API's own base URL; set once it listens. */
   baseUrl: () => string;
+}
+
+/** What the API server needs beyond the shared parts. */
+export interface ApiContext extends ServiceParts {
+  token: string;
+  publicBaseUrl?: string;
   /** A timer that close() cuts short. */
   wait: (ms: number) => Promise<void>;
   limits: { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number };

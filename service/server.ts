@@ -8,7 +8,7 @@ import { SMTPServer } from 'smtp-server';
 import { createAdminServer } from './admin';
 import { ListCache } from './answer';
 import { FaultQueue } from './faults';
-import { createApiServer } from './routes';
+import { createApiServer, type ServiceParts } from './routes';
 import { createSmtpServer } from './smtp_intake';
 import { MailStore } from './store';
 
@@ -159,17 +159,20 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     headersTimeout,
     options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
   );
-  const http = createApiServer({
+  const parts: ServiceParts = {
     domain,
-    token,
     store,
     listCache,
     faults,
     now,
     ttlMs,
     maxAnswerBytes,
-    publicBaseUrl: options.publicBaseUrl,
     baseUrl: () => baseUrl,
+  };
+  const http = createApiServer({
+    ...parts,
+    token,
+    publicBaseUrl: options.publicBaseUrl,
     wait,
     // Node's own defaults let a half-sent request hold a socket for minutes.
     limits: {
@@ -183,18 +186,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   const adminToken = adminOn ? (options.adminToken ?? randomBytes(24).toString('hex')) : '';
   const adminHost = host === '::1' ? '::1' : '127.0.0.1';
   let adminHosts = new Set<string>();
-  const admin = createAdminServer({
-    domain,
-    store,
-    listCache,
-    faults,
-    now,
-    ttlMs,
-    maxAnswerBytes,
-    adminToken,
-    hosts: () => adminHosts,
-    baseUrl: () => baseUrl,
-  });
+  const admin = createAdminServer({ ...parts, adminToken, hosts: () => adminHosts });
 
   const smtp = createSmtpServer({ domain, store, now, maxMessageBytes, maxAnswerBytes });
 
