@@ -1,9 +1,7 @@
 // The local service under load and abuse: many senders, broken mail, path
 // tricks, half-open connections. Figures go to test-results/ for the docs.
 import crypto from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import {
@@ -14,38 +12,22 @@ import {
   type MailService,
   type MessageJson,
 } from './server';
-import { inboxOf, rawGet as rawGetOf } from './test_helpers';
+import { inboxOf, rawGet as rawGetOf, reliabilityFigures } from './test_helpers';
 
 jest.setTimeout(20_000);
 
 const MAX_BYTES = 64 * 1024;
 let svc: MailService;
 
-interface Figure {
-  tried: number;
-  held: boolean;
-  [detail: string]: number | boolean | string;
-}
-const figures: Record<string, Figure> = {};
-/** Called at the end of a test, so a failed one stays recorded as not held. */
-function record(name: string, tried: number, details: Record<string, number | string> = {}) {
-  figures[name] = { ...figures[name], ...details, tried, held: true };
-}
-function trying(name: string, tried: number) {
-  figures[name] = { tried, held: false };
-}
+const figures = reliabilityFigures('service/abuse.test.ts', 'reliability-service.json');
+const { trying, record } = figures;
 
 beforeAll(async () => {
   svc = await startMailService({ maxMessageBytes: MAX_BYTES, adminPort: 0 });
 });
 afterAll(async () => {
   await svc.close();
-  const dir = join(__dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-service.json'),
-    JSON.stringify({ suite: 'service/abuse.test.ts', checks: figures }, null, 2) + '\n',
-  );
+  figures.write();
 });
 beforeEach(() => clearMailboxes(svc));
 

@@ -1,5 +1,7 @@
 // Requests the service tests make of a started service, written once.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import type { MailService, MessageJson } from './server';
 
 type Reachable = Pick<MailService, 'host' | 'httpPort'>;
@@ -43,4 +45,35 @@ export async function inboxOf(
   expect(res.status).toBe(200);
   if (asApp) expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
   return (await res.json()) as MessageJson[];
+}
+
+/** One check's figures in a reliability summary. */
+export interface Figure {
+  tried: number;
+  held: boolean;
+  [detail: string]: number | boolean | string;
+}
+
+/**
+ * The checks a suite reports to the reliability summary, written to
+ * test-results/`file` by `write()` (call it in afterAll).
+ */
+export function reliabilityFigures(suite: string, file: string) {
+  const checks: Record<string, Figure> = {};
+  return {
+    checks,
+    /** Called at the start of a check, so one that fails stays recorded as not held. */
+    trying(name: string, tried: number) {
+      checks[name] = { tried, held: false };
+    },
+    /** Called at the end of a check that held. */
+    record(name: string, tried: number, details: Record<string, number | string> = {}) {
+      checks[name] = { ...checks[name], ...details, tried, held: true };
+    },
+    write() {
+      const dir = join(__dirname, '..', 'test-results');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, file), JSON.stringify({ suite, checks }, null, 2) + '\n');
+    },
+  };
 }
