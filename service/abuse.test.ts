@@ -1,10 +1,7 @@
 // The local service under load and abuse: many senders, broken mail, path
 // tricks, half-open connections. Figures go to test-results/ for the docs.
 import crypto from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import {
@@ -15,47 +12,25 @@ import {
   type MailService,
   type MessageJson,
 } from './server';
+import { inboxOf, rawGet as rawGetOf, reliabilityFigures } from './test_helpers';
 
 jest.setTimeout(20_000);
 
 const MAX_BYTES = 64 * 1024;
 let svc: MailService;
 
-interface Figure {
-  tried: number;
-  held: boolean;
-  [detail: string]: number | boolean | string;
-}
-const figures: Record<string, Figure> = {};
-/** Called at the end of a test, so a failed one stays recorded as not held. */
-function record(name: string, tried: number, details: Record<string, number | string> = {}) {
-  figures[name] = { ...figures[name], ...details, tried, held: true };
-}
-function trying(name: string, tried: number) {
-  figures[name] = { tried, held: false };
-}
+const figures = reliabilityFigures('service/abuse.test.ts', 'reliability-service.json');
+const { trying, record } = figures;
 
 beforeAll(async () => {
   svc = await startMailService({ maxMessageBytes: MAX_BYTES, adminPort: 0 });
 });
 afterAll(async () => {
   await svc.close();
-  const dir = join(__dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-service.json'),
-    JSON.stringify({ suite: 'service/abuse.test.ts', checks: figures }, null, 2) + '\n',
-  );
+  figures.write();
 });
 beforeEach(() => clearMailboxes(svc));
 
-async function inboxOf(service: MailService, address: string): Promise<MessageJson[]> {
-  const res = await fetch(
-    `${service.baseUrl}/api/messages/${encodeURIComponent(address)}/${service.token}`,
-  );
-  expect(res.status).toBe(200);
-  return (await res.json()) as MessageJson[];
-}
 const inbox = (address: string) => inboxOf(svc, address);
 
 async function mailboxes(service: MailService): Promise<string[]> {
@@ -63,23 +38,7 @@ async function mailboxes(service: MailService): Promise<string[]> {
   return ((await res.json()) as { address: string }[]).map((b) => b.address).sort();
 }
 
-/** GET with the path sent exactly as written. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: svc.host, port: svc.httpPort, path, agent: false, timeout: 5000 },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error(`timed out: ${path.slice(0, 80)}`)));
-    req.on('error', reject);
-    req.end();
-  });
-}
+const rawGet = (path: string) => rawGetOf(svc, path);
 
 /** A line-level SMTP client, for conversations nodemailer will not have. */
 class RawSmtp {
@@ -247,7 +206,41 @@ function junk(length: number): Buffer {
 const b64 = (s: string) => Buffer.from(s).toString('base64');
 const lines = (...l: string[]) => l.join('\r\n');
 
-const malformed: { name: string; raw: (to: string) => string | Buffer; check?: RegExp }[] = [
+const malformed: {
+  name: string;
+  raw: (to: string) => string | Buffer;
+  /** What the stored body must show. */
+  check?: RegExp;
+  /** More that the stored message must hold. */
+  then?: (message: MessageJson) => void;
+}[] = [
+  {
+    name: 'a boundary never closed, a broken encoded subject, an unknown charset and bad base64',
+    raw: (to) =>
+      lines(
+        `To: ${to}`,
+        'From: "Broken" <broken@example.com>',
+        'Subject: =?utf-8?B?not base64!?=',
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary="never-closed"',
+        '',
+        '--never-closed',
+        'Content-Type: text/html; charset=no-such-charset',
+        'Content-Transfer-Encoding: base64',
+        '',
+        '%%% not base64 %%%',
+        '--never-closed',
+        'Content-Type: application/octet-stream',
+        'Content-Disposition: attachment; filename="../../etc/passwd"',
+        '',
+        'payload',
+        '',
+      ),
+    then: (message) => {
+      expect(message.sender_email).toBe('broken@example.com');
+      expect(message.attachments.map((a) => a.file)).toEqual(['passwd']);
+    },
+  },
   {
     name: 'a boundary that never appears',
     raw: (to) =>
@@ -406,77 +399,105 @@ const malformed: { name: string; raw: (to: string) => string | Buffer; check?: R
         '--b--',
         '',
       ),
+    then: (message) =>
+      expect(message.attachments.map((a) => a.file)).toEqual([
+        'passwd',
+        'win.ini',
+        'attachment-3',
+        'attachment-4',
+        'ab',
+        'shadow',
+      ]),
   },
 ];
 
-test('malformed mail is stored as well as it parses and never takes the service down', async () => {
-  trying('malformed MIME', malformed.length);
-  const addresses = malformed.map((_, n) => `mime${n}@${svc.domain}`);
+describe('malformed mail is stored as well as it parses and never takes the service down', () => {
   let attachmentsServed = 0;
-  for (const [n, { name, raw, check }] of malformed.entries()) {
-    const info = await sendMail({
-      smtpPort: svc.smtpPort,
-      to: addresses[n],
-      raw: raw(addresses[n]),
-    });
-    expect([name, info.accepted]).toEqual([name, [addresses[n]]]);
-    const list = await inbox(addresses[n]);
-    expect([name, list.length]).toEqual([name, 1]);
+  let held = 0;
+  beforeAll(() => trying('malformed MIME', malformed.length));
+
+  test.each(malformed)('$name', async ({ raw, check, then }) => {
+    const to = `mime@${svc.domain}`;
+    const info = await sendMail({ smtpPort: svc.smtpPort, to, raw: raw(to) });
+    expect(info.accepted).toEqual([to]);
+    const list = await inbox(to);
+    expect(list.length).toBe(1);
     expectStrings(list[0]);
     if (check) expect(list[0].content).toMatch(check);
+    then?.(list[0]);
     for (const a of list[0].attachments) {
       const res = await fetch(a.url);
-      expect([name, a.file, res.status]).toEqual([name, a.file, 200]);
+      expect([a.file, res.status]).toEqual([a.file, 200]);
       await res.arrayBuffer();
       attachmentsServed++;
     }
-  }
-  // Headers inside a message never add recipients.
-  expect(await mailboxes(svc)).toEqual([...addresses].sort());
-  const [paths] = await inbox(addresses[malformed.length - 1]);
-  expect(paths.attachments.map((a) => a.file)).toEqual([
-    'passwd',
-    'win.ini',
-    'attachment-3',
-    'attachment-4',
-    'ab',
-    'shadow',
-  ]);
-  expect((await rawGet(`/api/email/test/${svc.token}`)).status).toBe(200);
-  record('malformed MIME', malformed.length, { stored: malformed.length, attachmentsServed });
+    // Headers inside a message never add recipients.
+    expect(await mailboxes(svc)).toEqual([to]);
+    const fresh = await rawGet(`/api/email/test/${svc.token}`);
+    expect(fresh.status).toBe(200);
+    expect(fresh.body).toMatch(/@mail\.localhost$/);
+    if (++held === malformed.length) {
+      record('malformed MIME', malformed.length, { stored: held, attachmentsServed });
+    }
+  });
 });
 
-test('path tricks in the address answer 400 or an empty list, never the victim', async () => {
-  const victim = `kelvin@${svc.domain}`;
-  await sendMail({ smtpPort: svc.smtpPort, to: victim, subject: 'Secret', text: 'secret' });
-  const cases: [string, number][] = [
-    ['%2e%2e', 400],
-    ['.%2E', 400],
-    [`%2e%2e%2F${victim}`, 400],
-    [`..\\${victim}`, 400],
-    [`%255C${victim}`, 200],
-    [`%252e%252e%252F${victim}`, 200],
-    [`${victim}%00`, 400],
-    [`%00${victim}`, 400],
-    ['%C0%AE%C0%AE', 400],
-    [`${'a'.repeat(10_000 - victim.length)}${victim}`, 400],
-    [`${'%61'.repeat(3000)}${victim}`, 400],
-    [`kelvin%EF%BC%A0${svc.domain}`, 200], // fullwidth @
-    [`%E2%84%AAelvin@${svc.domain}`, 200], // Kelvin sign, which lower-cases to k
-    [`kelvin@mail.%E2%84%AAocalhost`, 200],
-    [`kelvi%C4%B0@${svc.domain}`, 200], // dotted capital I
-    [`kelvin%CC%81@${svc.domain}`, 200], // combining accent
-    [`kelvin@${svc.domain}%E2%80%8B`, 200], // zero-width space
-  ];
-  trying('path tricks', cases.length);
-  for (const [segment, status] of cases) {
-    const res = await rawGet(`/api/messages/${segment}/${svc.token}`);
-    const label = segment.slice(0, 60);
-    expect([label, res.status]).toEqual([label, status]);
-    if (status === 200) expect([label, res.body]).toEqual([label, '[]']);
-  }
-  expect((await inbox(victim)).map((m) => m.subject)).toEqual(['Secret']);
-  record('path tricks', cases.length, { leaked: 0 });
+// Segments of a message list request that try to reach another mailbox;
+// `kelvin@mail.localhost` holds the mail they must never show.
+const pathTricks: [name: string, segment: (victim: string) => string, status: number][] = [
+  ['bare dots', () => '..', 400],
+  ['encoded dots', () => '%2e%2e', 400],
+  ['encoded dots in upper case', () => '%2E%2E', 400],
+  ['a dot and an encoded dot', () => '.%2E', 400],
+  ['encoded dots and slash before the address', (v) => `%2e%2e%2F${v}`, 400],
+  ['dots and an encoded slash before the address', (v) => `..%2F${v}`, 400],
+  ['an encoded climb out of a folder', (v) => `x%2F..%2F${v}`, 400],
+  ['dots and a backslash before the address', (v) => `..\\${v}`, 400],
+  ['an encoded slash after the address', (v) => `${v}%2F`, 400],
+  ['an encoded backslash after the address', (v) => `${v}%5C`, 400],
+  ['a double-encoded backslash', (v) => `%255C${v}`, 200],
+  ['double-encoded dots and slash', (v) => `%252e%252e%252F${v}`, 200],
+  ['a double-encoded slash in the local part', () => 'kelvin%252F@mail.localhost', 200],
+  ['a NUL after the address', (v) => `${v}%00`, 400],
+  ['a NUL before the address', (v) => `%00${v}`, 400],
+  ['overlong UTF-8 dots', () => '%C0%AE%C0%AE', 400],
+  ['a cut-off escape', () => '%E0%A4%A', 400],
+  ['an address just past 320 characters', (v) => `${'a'.repeat(310)}${v}`, 400],
+  ['an address of 10,000 characters', (v) => `${'a'.repeat(10_000 - v.length)}${v}`, 400],
+  ['an address of 3,000 escapes', (v) => `${'%61'.repeat(3000)}${v}`, 400],
+  ['a fullwidth @', () => 'kelvin%EF%BC%A0mail.localhost', 200],
+  ['a Kelvin sign, which lower-cases to k', () => '%E2%84%AAelvin@mail.localhost', 200],
+  ['a Kelvin sign in the domain', () => 'kelvin@mail.%E2%84%AAocalhost', 200],
+  ['a dotted capital I', () => 'kelvi%C4%B0@mail.localhost', 200],
+  ['a combining accent', () => 'kelvin%CC%81@mail.localhost', 200],
+  ['a zero-width space', (v) => `${v}%E2%80%8B`, 200],
+];
+
+describe('path tricks in the address answer 400 or an empty list, never the victim', () => {
+  const victim = 'kelvin@mail.localhost';
+  let held = 0;
+  const done = () => {
+    if (++held === pathTricks.length + 1) record('path tricks', pathTricks.length, { leaked: 0 });
+  };
+  beforeAll(() => trying('path tricks', pathTricks.length));
+  beforeEach(() =>
+    sendMail({ smtpPort: svc.smtpPort, to: victim, subject: 'Secret', text: 'secret' }),
+  );
+
+  test.each(pathTricks)('%s answers %d', async (_name, segment, status) => {
+    const res = await rawGet(`/api/messages/${segment(victim)}/${svc.token}`);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain('Secret');
+    if (status === 200) expect(res.body).toBe('[]');
+    done();
+  });
+
+  test('a raw ".." is not a route, and the victim still has its mail', async () => {
+    // The server does not normalise the path, so this is simply not a route.
+    expect((await rawGet(`/api/messages/x/../${victim}/${svc.token}`)).status).toBe(404);
+    expect((await inbox(victim)).map((m) => m.subject)).toEqual(['Secret']);
+    done();
+  });
 });
 
 describe('the token comparison', () => {

@@ -1,25 +1,19 @@
 // The admin (fault) server: off unless asked for, and then only for a caller
 // on loopback that holds its token and speaks JSON.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { adminFetch, setFault } from './client_helpers';
 import { startMailService, type MailService } from './server';
+import { reliabilityFigures } from './test_helpers';
 
 let svc: MailService;
-const figures: Record<string, { tried: number; held: boolean }> = {};
+const figures = reliabilityFigures('service/admin.test.ts', 'reliability-service-admin.json');
 
 beforeAll(async () => {
   svc = await startMailService({ adminPort: 0 });
 });
 afterAll(async () => {
   await svc.close();
-  const dir = join(__dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-service-admin.json'),
-    JSON.stringify({ suite: 'service/admin.test.ts', checks: figures }, null, 2) + '\n',
-  );
+  figures.write();
 });
 afterEach(() => adminFetch(svc, '/faults', { method: 'DELETE' }).then((r) => r.arrayBuffer()));
 
@@ -163,7 +157,7 @@ describe('a request the admin server refuses', () => {
   });
 
   afterAll(() => {
-    figures['admin server: no or wrong token, text/plain and form posts, rebound Host'] = {
+    figures.checks['admin server: no or wrong token, text/plain and form posts, rebound Host'] = {
       tried: cases.length,
       held: refused === cases.length,
     };

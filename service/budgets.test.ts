@@ -1,10 +1,9 @@
 // The service's byte budgets, its cached list answers and its attachment
 // downloads, over real SMTP and HTTP on 127.0.0.1.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { adminFetch, sendMail } from './client_helpers';
 import { startMailService, type MailService, type MessageJson } from './server';
+import { reliabilityFigures } from './test_helpers';
 
 jest.setTimeout(60_000);
 
@@ -14,18 +13,11 @@ const TTL = 60 * 60 * 1000;
 let clock = START;
 const services: MailService[] = [];
 
-const figures: Record<string, { tried: number; held: boolean; [k: string]: number | boolean }> = {};
-function record(name: string, tried: number, details: Record<string, number> = {}) {
-  figures[name] = { ...details, tried, held: true };
-}
+const figures = reliabilityFigures('service/budgets.test.ts', 'reliability-service-budgets.json');
+const { record } = figures;
 afterAll(async () => {
   await Promise.all(services.map((s) => s.close()));
-  const dir = join(__dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-service-budgets.json'),
-    JSON.stringify({ suite: 'service/budgets.test.ts', checks: figures }, null, 2) + '\n',
-  );
+  figures.write();
 });
 beforeEach(() => {
   clock = START;

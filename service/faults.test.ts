@@ -105,15 +105,17 @@ test('sizeBytes streams a valid JSON array of exactly that size', async () => {
   expect(new Set(list.map((m) => m.id)).size).toBe(list.length);
 });
 
-test('the admin server refuses malformed faults', async () => {
-  for (const body of ['not json', '{"route":"elsewhere"}', '{"route":"email","count":0}']) {
-    const res = await adminFetch(svc, '/faults', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
-    expect([body, res.status]).toEqual([body, 400]);
-    await res.arrayBuffer();
-  }
+test.each([
+  ['a body that is not JSON', 'not json'],
+  ['an unknown route', '{"route":"elsewhere"}'],
+  ['a count of zero', '{"route":"email","count":0}'],
+])('the admin server refuses a malformed fault: %s', async (_name, body) => {
+  const res = await adminFetch(svc, '/faults', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+  });
+  expect(res.status).toBe(400);
+  await res.arrayBuffer();
   expect(await (await adminFetch(svc, '/faults')).json()).toEqual([]);
 });

@@ -1,5 +1,6 @@
 // Fault mode: the admin server queues misbehaviours that the next matching
 // answers of the main HTTP server act out, so the app's error paths can be tested.
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 
 export type FaultRoute = 'email' | 'messages' | 'any';
@@ -188,4 +189,74 @@ export function hugeJsonArray(size: number, domain: string): Readable {
     yield Buffer.from(']');
   }
   return Readable.from(parts(), { objectMode: false });
+}
+
+/** What a route would answer, before any fault gets at it. */
+export interface Answer {
+  status: number;
+  /** Media type without parameters. */
+  type: string;
+  body: string | Buffer;
+  /** The Buffer body is UTF-8 text (an encoded answer kept as bytes). */
+  utf8?: boolean;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Sends `answer` the way `fault` says; `wait` is the service's own timer, so
+ * close() can cut a delay short. `domain` fills the addresses of a sized body.
+ */
+export async function actOut(
+  res: ServerResponse,
+  answer: Answer,
+  fault: Fault,
+  domain: string,
+  wait: (ms: number) => Promise<void>,
+): Promise<void> {
+  if (fault.delayMs) await wait(fault.delayMs);
+  if (res.destroyed) return;
+  if (fault.hang) return; // closed by close() or the client
+  if (fault.reset) {
+    res.socket?.resetAndDestroy();
+    return;
+  }
+  const status = fault.status ?? answer.status;
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+  if (fault.sizeBytes !== undefined) {
+    headers['Content-Type'] =
+      fault.contentType ??
+      (fault.charset === null
+        ? 'application/json'
+        : `application/json; charset=${fault.charset ?? 'utf-8'}`);
+    headers['Content-Length'] = String(fault.sizeBytes);
+    res.writeHead(status, headers);
+    hugeJsonArray(fault.sizeBytes, domain).pipe(res);
+    return;
+  }
+  let type = answer.type;
+  let textBody: string | undefined;
+  if (fault.body !== undefined) textBody = fault.body;
+  else if (fault.status !== undefined && fault.status >= 400 && answer.status < 400) {
+    type = 'text/plain';
+    textBody = STATUS_CODES[fault.status] ?? 'Error';
+  } else if (typeof answer.body === 'string') textBody = answer.body;
+  else if (answer.utf8) textBody = answer.body.toString('utf8');
+  let body: Buffer;
+  if (fault.bodyBytesBase64 !== undefined) body = Buffer.from(fault.bodyBytesBase64, 'base64');
+  else if (textBody !== undefined) body = encodeText(textBody, fault.charset);
+  else body = answer.body as Buffer;
+  if (fault.contentType !== undefined) headers['Content-Type'] = fault.contentType;
+  else if (fault.charset === null) headers['Content-Type'] = type;
+  else if (fault.charset !== undefined)
+    headers['Content-Type'] = `${type}; charset=${fault.charset}`;
+  else headers['Content-Type'] = textBody !== undefined ? `${type}; charset=utf-8` : type;
+  if (fault.truncate) {
+    headers['Content-Length'] = String(body.length + Math.max(16, body.length));
+    res.writeHead(status, headers);
+    res.write(body, () => res.socket?.destroy());
+    return;
+  }
+  headers['Content-Length'] = String(body.length);
+  res.writeHead(status, { ...answer.headers, ...headers });
+  res.end(body);
 }

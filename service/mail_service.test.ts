@@ -1,8 +1,8 @@
-import { request } from 'node:http';
 import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import { formatAge } from './format';
 import { badgePng } from './pictures';
 import { startMailService, type MailService, type MessageJson } from './server';
+import { inboxOf, rawGet as rawGetOf } from './test_helpers';
 
 const START = Date.UTC(2026, 11, 20, 21, 6, 30);
 const TTL = 60 * 60 * 1000;
@@ -30,27 +30,8 @@ async function newAddress(): Promise<string> {
   return (await get(`/api/email/test/${svc.token}`)).text();
 }
 
-async function inbox(address: string): Promise<MessageJson[]> {
-  // Joined as text and read as a URL, the way the app builds it.
-  const res = await fetch(new URL(`${svc.baseUrl}/api/messages/${address}/${svc.token}`));
-  expect(res.status).toBe(200);
-  expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-  return (await res.json()) as MessageJson[];
-}
-
-/** GET with the path sent exactly as written; fetch would resolve the dots first. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: svc.host, port: svc.httpPort, path, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const inbox = (address: string) => inboxOf(svc, address, { asApp: true });
+const rawGet = (path: string) => rawGetOf(svc, path);
 
 async function storedCount(): Promise<number> {
   const health = (await (await adminFetch(svc, '/health')).json()) as { messages: number };
@@ -137,9 +118,9 @@ test.each([
   expect(formatAge(START - age, START)).toBe(words);
 });
 
-test('serves attachments by opaque id with their type and bytes, and nothing else', async () => {
+/** Delivers a mail with a text file and a picture; resolves with its listing. */
+async function sendFiles(png: Buffer): Promise<MessageJson> {
   const address = await newAddress();
-  const png = badgePng();
   await sendMail({
     smtpPort: svc.smtpPort,
     to: address,
@@ -151,6 +132,12 @@ test('serves attachments by opaque id with their type and bytes, and nothing els
     ],
   });
   const [message] = await inbox(address);
+  return message;
+}
+
+test('serves attachments by opaque id with their type and bytes', async () => {
+  const png = badgePng();
+  const message = await sendFiles(png);
   expect(message.attachments.map((a) => a.file)).toEqual(['notes & plans.txt', 'badge.png']);
   const [text, image] = message.attachments;
   expect(text.url).toBe(`${svc.baseUrl}/attachments/${message.id}/0/notes%20%26%20plans.txt`);
@@ -160,16 +147,17 @@ test('serves attachments by opaque id with their type and bytes, and nothing els
   expect(res.headers.get('content-type')).toBe('image/png');
   expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
   expect(await (await fetch(text.url)).text()).toBe('plain words\n');
+});
 
-  for (const path of [
-    `/attachments/${message.id}/2/x`,
-    `/attachments/${'0'.repeat(24)}/0/x`,
-    `/attachments/..%2F..%2Fpackage.json/0/x`,
-    `/attachments/../../package.json`,
-    `/attachments/${message.id}/0`,
-  ]) {
-    expect([path, (await rawGet(path)).status]).toEqual([path, 404]);
-  }
+test.each([
+  ['an index past the last', (id: string) => `/attachments/${id}/2/x`],
+  ['an id nobody has', () => `/attachments/${'0'.repeat(24)}/0/x`],
+  ['an encoded path as the id', () => `/attachments/..%2F..%2Fpackage.json/0/x`],
+  ['a raw climb out of the folder', () => `/attachments/../../package.json`],
+  ['no file name', (id: string) => `/attachments/${id}/0`],
+])('serves nothing for %s: 404', async (_name, path) => {
+  const message = await sendFiles(badgePng());
+  expect((await rawGet(path(message.id))).status).toBe(404);
 });
 
 test.each([
@@ -201,33 +189,6 @@ test.each([
   expect(res.status).toBe(status);
   expect(res.headers.get('access-control-allow-origin')).toBe('*');
   await res.arrayBuffer();
-});
-
-test('path tricks in the address answer 400 or nothing, never another mailbox', async () => {
-  const victim = await newAddress();
-  await sendMail({ smtpPort: svc.smtpPort, to: victim, subject: 'Secret', text: 'secret' });
-  const local = victim.split('@')[0];
-  const cases: [string, number][] = [
-    ['..', 400],
-    ['%2E%2E', 400],
-    [`..%2F${victim}`, 400],
-    [`x%2F..%2F${victim}`, 400],
-    [`${victim}%2F`, 400],
-    [`${victim}%5C`, 400],
-    [`${'a'.repeat(310)}${victim}`, 400],
-    ['%E0%A4%A', 400],
-    [`${local}%252F@mail.localhost`, 200],
-  ];
-  for (const [segment, status] of cases) {
-    const res = await rawGet(`/api/messages/${segment}/${svc.token}`);
-    expect([segment, res.status]).toEqual([segment, status]);
-    const body = res.body;
-    expect(body).not.toContain('Secret');
-    if (status === 200) expect(body).toBe('[]');
-  }
-  // Raw "..": the server does not normalise the path, so this is simply not a route.
-  expect((await rawGet(`/api/messages/x/../${victim}/${svc.token}`)).status).toBe(404);
-  expect((await inbox(victim)).map((m) => m.subject)).toEqual(['Secret']);
 });
 
 test('refuses to relay mail for other domains', async () => {
@@ -271,34 +232,6 @@ test('keeps only the newest messages of an address', async () => {
     await sendMail({ smtpPort: svc.smtpPort, to: address, subject: `No ${n}`, text: 'x' });
   }
   expect((await inbox(address)).map((m) => m.subject)).toEqual(['No 3', 'No 4', 'No 5']);
-});
-
-test('stores malformed MIME as well as it parses', async () => {
-  const address = await newAddress();
-  const raw = [
-    `To: ${address}`,
-    'From: "Broken" <broken@example.com>',
-    'Subject: =?utf-8?B?not base64!?=',
-    'MIME-Version: 1.0',
-    'Content-Type: multipart/mixed; boundary="never-closed"',
-    '',
-    '--never-closed',
-    'Content-Type: text/html; charset=no-such-charset',
-    'Content-Transfer-Encoding: base64',
-    '',
-    '%%% not base64 %%%',
-    '--never-closed',
-    'Content-Type: application/octet-stream',
-    'Content-Disposition: attachment; filename="../../etc/passwd"',
-    '',
-    'payload',
-    '',
-  ].join('\r\n');
-  await sendMail({ smtpPort: svc.smtpPort, to: address, raw });
-  const [message] = await inbox(address);
-  expect(message.sender_email).toBe('broken@example.com');
-  expect(message.attachments.map((a) => a.file)).toEqual(['passwd']);
-  expect(await newAddress()).toMatch(/@mail\.localhost$/);
 });
 
 test('serves the empty-inbox picture as a 200×200 PNG', async () => {

@@ -1,0 +1,204 @@
+// SMTP intake: accepts mail for the service's domain, parses it and stores one
+// copy per recipient, refusing what could never be kept or listed.
+import { randomBytes } from 'node:crypto';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
+import { cleanText, encodeContent, encodeHead } from './answer';
+import { textToHtml } from './format';
+import { MAX_ADDRESS_LENGTH, URL_ROOM } from './routes';
+import {
+  asciiLowerCase,
+  copyBytes,
+  type MailContent,
+  type MailStore,
+  type StoredAttachment,
+  type StoredMessage,
+} from './store';
+
+const MAX_RECIPIENTS = 50;
+
+/** What the SMTP server needs from the service around it. */
+export interface IntakeContext {
+  domain: string;
+  store: MailStore;
+  now: () => number;
+  maxMessageBytes: number;
+  maxAnswerBytes: number;
+}
+
+/** Media types whose bytes are text in a charset. */
+function isTextType(type: string): boolean {
+  return (
+    type.startsWith('text/') ||
+    /^application\/(?:json|xml|javascript|ecmascript|(?:[a-z0-9.-]+\+)(?:json|xml))$/.test(type)
+  );
+}
+
+/** The declared charset, if it is a plain token that is safe to repeat in a header. */
+function safeCharset(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9!#$%&'+^_`{}~.-]{0,39}$/.test(value)
+    ? value.toLowerCase()
+    : undefined;
+}
+
+function safeMediaType(value: string | undefined): string {
+  const type = (value ?? '').toLowerCase();
+  return /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(type) ? type : 'application/octet-stream';
+}
+
+function safeFilename(name: string | undefined, n: number): string {
+  // Only the last path part, and no control characters: the name is shown and put in URLs.
+  const base =
+    (name ?? '')
+      .split(/[/\\]/)
+      .pop()
+      ?.replace(/[\x00-\x1f\x7f]/g, '') ?? '';
+  return base.trim() === '' || base === '.' || base === '..' ? `attachment-${n + 1}` : base;
+}
+
+/** The body and attachments of one mail, serialised once for all its recipients. */
+function toContent(parsed: ParsedMail): MailContent {
+  const html = cleanText(
+    typeof parsed.html === 'string' ? parsed.html : parsed.text ? textToHtml(parsed.text) : '',
+  );
+  // Inline parts the HTML already shows (as data: URLs) are not listed again.
+  const parts = parsed.attachments.filter((a) => !(a.related && typeof parsed.html === 'string'));
+  const attachments: StoredAttachment[] = parts.map((a, n) => {
+    const contentType = safeMediaType(a.contentType);
+    const declared = a.headers?.get('content-type');
+    const charset =
+      isTextType(contentType) && typeof declared === 'object' && declared && 'params' in declared
+        ? safeCharset((declared.params as Record<string, unknown>).charset)
+        : undefined;
+    return {
+      filename: cleanText(safeFilename(a.filename, n)),
+      contentType,
+      ...(charset ? { charset } : {}),
+      content: a.content,
+    };
+  });
+  const json = encodeContent(html);
+  const bytes = attachments.reduce((sum, a) => sum + a.content.length, json.length);
+  return { json, attachments, bytes };
+}
+
+function toStored(
+  parsed: ParsedMail,
+  content: MailContent,
+  address: string,
+  envelopeFrom: string,
+  receivedAt: number,
+): StoredMessage {
+  const from = parsed.from?.value[0];
+  const senderEmail = cleanText(from?.address || envelopeFrom);
+  const fields = {
+    id: randomBytes(12).toString('hex'),
+    subject: cleanText(parsed.subject ?? ''),
+    senderName: cleanText(from?.name || '') || senderEmail,
+    senderEmail,
+    receivedAt,
+  };
+  return { ...fields, address, head: encodeHead(fields), content };
+}
+
+function smtpError(code: number, message: string): Error {
+  return Object.assign(new Error(message), { responseCode: code });
+}
+
+/** The SMTP server; it listens once the service starts it. */
+export function createSmtpServer(ctx: IntakeContext): SMTPServer {
+  const { domain, store, now, maxMessageBytes, maxAnswerBytes } = ctx;
+
+  async function deliver(raw: Buffer, session: SMTPServerSession): Promise<void> {
+    let parsed: ParsedMail;
+    try {
+      // Only the HTML (or the text when there is none) is kept, so neither conversion is needed.
+      parsed = await simpleParser(raw, { skipTextToHtml: true, skipHtmlToText: true });
+    } catch {
+      // Keep what arrived as text rather than lose the mail.
+      parsed = { text: raw.toString('utf8'), attachments: [] } as unknown as ParsedMail;
+    }
+    const mailFrom = session.envelope.mailFrom;
+    const envelopeFrom = mailFrom ? mailFrom.address : '';
+    const receivedAt = now();
+    const recipients = new Set(session.envelope.rcptTo.map((r) => asciiLowerCase(r.address)));
+    // One content for every recipient: the total budget counts it once.
+    const content = toContent(parsed);
+    const copies = [...recipients].map((address) =>
+      toStored(parsed, content, address, envelopeFrom, receivedAt),
+    );
+    const first = copies[0];
+    if (!first) return;
+    // A mail that could never be kept or listed is refused rather than stored unseen.
+    const listed =
+      first.head.length +
+      32 +
+      content.json.length +
+      content.attachments.reduce((sum, a) => sum + 64 + URL_ROOM + 12 * a.filename.length, 0);
+    if (!store.fits(copyBytes(first)) || listed > maxAnswerBytes) {
+      throw smtpError(552, '5.3.4 Message too large to keep once encoded');
+    }
+    for (const copy of copies) store.add(copy);
+  }
+
+  const smtp = new SMTPServer({
+    name: domain,
+    banner: 'local mail service',
+    authOptional: true,
+    // Loopback only, so no login and no TLS.
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    size: maxMessageBytes,
+    maxClients: 50,
+    socketTimeout: 30_000,
+    closeTimeout: 2000,
+    logger: false,
+    // Every client is on loopback; a reverse look-up only costs time (seconds off loopback).
+    disableReverseLookup: true,
+    onRcptTo(address, session, callback) {
+      const at = address.address.lastIndexOf('@');
+      const rcptDomain = at < 0 ? '' : address.address.slice(at + 1).toLowerCase();
+      if (rcptDomain !== domain) {
+        return callback(
+          smtpError(550, `5.7.1 Relay not permitted: only @${domain} is delivered here`),
+        );
+      }
+      if (address.address.length > MAX_ADDRESS_LENGTH) {
+        return callback(smtpError(553, '5.1.3 Address too long'));
+      }
+      if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) {
+        return callback(smtpError(452, '4.5.3 Too many recipients'));
+      }
+      callback();
+    },
+    onData(stream: SMTPServerDataStream, session: SMTPServerSession, callback) {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      stream.on('data', (chunk: Buffer) => {
+        // Past the limit, keep draining but stop holding on to it.
+        size += chunk.length;
+        if (size <= maxMessageBytes) chunks.push(chunk);
+      });
+      stream.on('error', (err) => callback(err));
+      stream.on('end', () => {
+        if (stream.sizeExceeded) {
+          return callback(
+            smtpError(
+              552,
+              `5.3.4 Message exceeds fixed maximum message size of ${maxMessageBytes} bytes`,
+            ),
+          );
+        }
+        deliver(Buffer.concat(chunks), session).then(
+          () => callback(),
+          (err: Error & { responseCode?: number }) => {
+            if (err.responseCode) return callback(err);
+            console.error('mail service: could not store message', err);
+            callback(smtpError(451, '4.3.0 Could not store message'));
+          },
+        );
+      });
+    },
+  });
+  smtp.on('error', (err) => console.error('mail service: smtp', err.message));
+  return smtp;
+}
