@@ -4,18 +4,16 @@
 // attachments. The app shows the user nothing of it, writes the expected log
 // line, raises no error but the allowed ones, and the next good answer shows.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { writeReliability } from '../test/reliability';
 import { clearFaults, sendMail, setFault, type Fault } from '../service/client_helpers';
 import {
   DOMAIN,
   journey,
   newAddress,
   refresh,
-  ROOT,
   rowNamed,
   rows,
   settle,
@@ -116,18 +114,22 @@ const ALLOWED =
 // Words a user would see if a failure reached the screen.
 const LEAKS = /error|exception|syntax|json|utf|charset|\b(400|404|429|500|503)\b/i;
 
-const summary: Record<string, { cases: number; held: number }> = {};
-function count(group: string, held: boolean): void {
-  summary[group] ??= { cases: 0, held: 0 };
-  summary[group].cases += 1;
-  if (held) summary[group].held += 1;
+// Each group's cases by name, with their outcomes.
+const summary: Record<string, Record<string, boolean>> = {};
+function count(group: string, name: string, held: boolean): void {
+  summary[group] ??= {};
+  summary[group][name] = held;
 }
 function writeSummary(): void {
-  const dir = join(ROOT, 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-faults-browser.json'),
-    JSON.stringify({ kind: 'service faults (browser)', groups: summary }, null, 2),
+  writeReliability(
+    'reliability-faults-browser.json',
+    Object.entries(summary).map(([group, cases]) => ({
+      area: 'Service faults (browser)',
+      what: `${group}: ${Object.keys(cases).join('; ')}`,
+      amount: `${Object.keys(cases).length} faults`,
+      source: 'service_faults.e2e',
+      cases,
+    })),
   );
 }
 
@@ -163,7 +165,7 @@ async function faultCase(
     await body(() => leftOnlyWhatIsAllowed(j, c, logs, errors));
     held = true;
   } finally {
-    count(group, held);
+    count(group, c.name, held);
   }
 }
 

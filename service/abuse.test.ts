@@ -1,11 +1,10 @@
 // The local service under load and abuse: many senders, broken mail, path
 // tricks, half-open connections. Figures go to test-results/ for the docs.
 import crypto from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { checkRows, writeReliability } from '../test/reliability';
 import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
@@ -40,12 +39,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await svc.close();
-  const dir = join(__dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-service.json'),
-    JSON.stringify({ suite: 'service/abuse.test.ts', checks: figures }, null, 2) + '\n',
-  );
+  writeReliability('reliability-service.json', checkRows('abuse', figures));
 });
 beforeEach(() => clearMailboxes(svc));
 

@@ -1,8 +1,7 @@
 // The admin (fault) server: off unless asked for, and then only for a caller
 // on loopback that holds its token and speaks JSON.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { checkRows, writeReliability } from '../test/reliability';
 import { adminFetch, setFault } from './client_helpers';
 import { startMailService, type MailService } from './server';
 
@@ -14,12 +13,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await svc.close();
-  const dir = join(__dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-service-admin.json'),
-    JSON.stringify({ suite: 'service/admin.test.ts', checks: figures }, null, 2) + '\n',
-  );
+  writeReliability('reliability-service-admin.json', checkRows('admin', figures));
 });
 afterEach(() => adminFetch(svc, '/faults', { method: 'DELETE' }).then((r) => r.arrayBuffer()));
 

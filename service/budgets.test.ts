@@ -1,8 +1,7 @@
 // The service's byte budgets, its cached list answers and its attachment
 // downloads, over real SMTP and HTTP on 127.0.0.1.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { checkRows, writeReliability } from '../test/reliability';
 import { adminFetch, sendMail } from './client_helpers';
 import { startMailService, type MailService, type MessageJson } from './server';
 
@@ -20,12 +19,7 @@ function record(name: string, tried: number, details: Record<string, number> = {
 }
 afterAll(async () => {
   await Promise.all(services.map((s) => s.close()));
-  const dir = join(__dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-service-budgets.json'),
-    JSON.stringify({ suite: 'service/budgets.test.ts', checks: figures }, null, 2) + '\n',
-  );
+  writeReliability('reliability-service-budgets.json', checkRows('budgets', figures));
 });
 beforeEach(() => {
   clock = START;

@@ -1,9 +1,10 @@
 // The web build's static server, run as its own process the way the journeys use it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { checkRows, writeReliability } from '../test/reliability';
 
 let child: ChildProcess;
 let port = 0;
@@ -31,18 +32,13 @@ let held = 0;
 afterAll(() => {
   child.kill();
   rmSync(root, { recursive: true, force: true });
-  const dir = join(__dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
   const checks = {
     'web build server: malformed percent-escapes answer 400': {
       tried: BAD.length,
       held: held === BAD.length,
     },
   };
-  writeFileSync(
-    join(dir, 'reliability-service-static.json'),
-    JSON.stringify({ suite: 'service/serve_static.test.ts', checks }, null, 2) + '\n',
-  );
+  writeReliability('reliability-service-static.json', checkRows('serve_static', checks));
 });
 
 /** GET with the path sent exactly as written. */

@@ -2,11 +2,9 @@
 // volume, then the real operations over HTTP on 127.0.0.1, then overlapping
 // calls whose answers arrive in a generated order. FC_RUNS raises the counts.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import * as fc from 'fast-check';
 
+import { writeReliability } from '../../test/reliability';
 import { loadApi as loadClient, startScriptedServer } from '../../test/scripted_server';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
@@ -48,15 +46,16 @@ async function check<T>(
 }
 
 afterAll(() => {
-  const dir = join(__dirname, '..', '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-client.json'),
-    JSON.stringify(
-      { kind: 'client properties', fcRuns: LONG || null, properties: summary },
-      null,
-      2,
-    ),
+  const runs = LONG ? ` (FC_RUNS=${LONG})` : '';
+  writeReliability(
+    'reliability-client.json',
+    Object.entries(summary).map(([name, p]) => ({
+      area: 'Service client',
+      what: name + runs,
+      amount: `${p.cases} generated cases`,
+      source: 'api.property',
+      cases: { [name]: p.held },
+    })),
   );
 });
 
