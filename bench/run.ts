@@ -816,7 +816,7 @@ async function main(): Promise<void> {
 async function benchWeb(): Promise<void> {
   const httpPort = await freePort();
   console.log('exporting the web build and the bare stack…');
-  const appDir = exportWeb(httpPort);
+  const appDir = await exportWeb(httpPort);
   const bareDir = exportBare();
   benchBundle(appDir, bareDir);
   const service = await startServiceProcess({

@@ -10,6 +10,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
+import DEV_DEFAULTS from '../dev_defaults.json';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 import { cleanText, encodeContent, encodeHead, encodeList, ListCache } from './answer';
 import { encodeText, FaultQueue, hugeJsonArray, parseFault, type Fault } from './faults';
@@ -98,8 +99,8 @@ export interface MessageJson {
   attachments: { file: string; url: string }[];
 }
 
-export const DEFAULT_TOKEN = 'DevTokenForLocalMail';
-export const DEFAULT_DOMAIN = 'mail.localhost';
+export const DEFAULT_TOKEN = DEV_DEFAULTS.token;
+export const DEFAULT_DOMAIN = DEV_DEFAULTS.domain;
 /** Longest address a mailbox lookup accepts (64 local + @ + 255 domain). */
 export const MAX_ADDRESS_LENGTH = 320;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
