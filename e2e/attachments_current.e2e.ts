@@ -11,6 +11,7 @@ import {
   journey,
   newAddress,
   refresh,
+  rowNamed,
   saveScreenshot,
   settle,
   startWorld,
@@ -41,7 +42,7 @@ async function send(to: string, subject: string, file: string): Promise<void> {
 }
 
 async function open(page: Page, subject: string): Promise<void> {
-  await page.getByRole('button', { name: `${SENDER}, ${subject}`, exact: true }).click();
+  await rowNamed(page, SENDER, subject).click();
   await page.getByTestId('email-details').waitFor();
   await page.clock.runFor(400);
   await settle(page);
@@ -67,7 +68,7 @@ describe('attachments of the message on screen', () => {
       await page.getByTestId('email-details').waitFor({ state: 'detached' });
 
       // The second message's list requests are slow.
-      await setFault(world.service.adminUrl, { route: 'messages', delayMs: 1_500, count: 2 });
+      await setFault(world.service, { route: 'messages', delayMs: 1_500, count: 2 });
       await open(page, 'Second');
       await page.getByRole('button', { name: 'Show attachments' }).click();
       const screen = page.getByTestId('attachments');

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
 import { sendMail } from '../service/client_helpers';
-import { journey, newAddress, refresh, settle, startWorld, type World } from './harness';
+import { journey, newAddress, refresh, rowNamed, settle, startWorld, type World } from './harness';
 
 let world: World;
 
@@ -94,7 +94,7 @@ const CASES: readonly FrameCase[] = [
 
 async function openMessage(page: Page, subject: string): Promise<void> {
   const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-  await page.getByRole('button', { name: `${SENDER}, ${subject}`, exact: true }).click();
+  await rowNamed(page, SENDER, subject).click();
   await page.getByTestId('email-details').waitFor();
   await (await fetched).finished();
   await page.clock.runFor(400);

@@ -19,6 +19,7 @@ import {
   journey,
   newAddress,
   refresh,
+  rowNamed,
   saveScreenshot,
   settle,
   startWorld,
@@ -145,7 +146,7 @@ async function frameContrast(page: Page): Promise<Contrast> {
 }
 
 async function openBySubject(page: Page, subject: string): Promise<void> {
-  await page.getByRole('button', { name: `Everyday Sender, ${subject}` }).click();
+  await rowNamed(page, 'Everyday Sender', subject).click();
   await page.getByTestId('email-details').waitFor();
   await page.clock.runFor(400);
   await page.frameLocator('iframe[title="Message"]').locator('body').waitFor({ state: 'attached' });
@@ -354,7 +355,7 @@ describe('a mail that is costly to lay out', () => {
       });
       await refresh(page);
       await refresh(page);
-      await page.getByRole('button', { name: 'Costly Sender, Costly layout' }).click();
+      await rowNamed(page, 'Costly Sender', 'Costly layout').click();
       await page.getByTestId('email-details').waitFor();
       await page.clock.runFor(400);
       await page.frameLocator('iframe[title="Message"]').locator('#top').waitFor();
