@@ -7,6 +7,7 @@ import type { TestInstance } from 'test-renderer';
 import type { JsonValue, store as Store } from '../src/services/api';
 
 export { catchUnhandledRejections } from './unhandled';
+export { resetStore } from './fresh_store';
 
 type MailStore = typeof Store;
 
@@ -17,25 +18,6 @@ export interface Mail {
   date?: JsonValue;
   content?: JsonValue;
   attachments?: number;
-}
-
-/** The store as a fresh process has it. */
-export function resetStore(store: MailStore): void {
-  store.generatedEmail = 'Click new to generate!';
-  store.emailSubject = [];
-  store.emailSenderN = [];
-  store.emailSenderE = [];
-  store.date = [];
-  store.id = [];
-  store.dateDiff = [];
-  store.content = [];
-  store.attachmentsQuantity = [];
-  store.attachmentName = [];
-  store.attachmentUrl = [];
-  store.numberOfMails = 0;
-  store.newEmailArrived = false;
-  store.attachmentsLoaded = false;
-  store.currentMail = 0;
 }
 
 /** A mail at position i with texts that name it. */
