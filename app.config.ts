@@ -1,26 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Loading the settings checks them: a bad value stops the build with its name.
+// Loading the settings checks them all: a bad value stops the build with its name.
 // The config loader reads this file alone, so the TypeScript module needs a loader.
 /* eslint-disable @typescript-eslint/no-require-imports */
 require('tsx/cjs/api').register();
 const {
-  adContentUrl,
-  bannerAdUnitId,
   checkAdAppId,
-  emptyInboxImageUrl,
-  interstitialAdUnitId,
-  nativeAdUnitId,
   serviceBaseUrl,
-  serviceMailDomain,
-  serviceToken,
   TEST_ANDROID_APP_ID,
   TEST_IOS_APP_ID,
 }: typeof import('./src/settings') = require('./src/settings');
 /* eslint-enable @typescript-eslint/no-require-imports */
-
-void [adContentUrl, bannerAdUnitId, emptyInboxImageUrl, interstitialAdUnitId, nativeAdUnitId];
-void [serviceBaseUrl, serviceMailDomain, serviceToken];
 
 const androidAppId = checkAdAppId(
   'EXPO_PUBLIC_ANDROID_AD_APP_ID',

@@ -12,7 +12,7 @@ const platformOnly = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-web/*', '.expo/*', 'node_modules/*', 'ios/*', 'android/*'] },
+  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'ios/*', 'android/*'] },
   {
     // Screens read the shared mailbox store and their one-time guards while
     // they build, on purpose: a build derives the whole screen from them.

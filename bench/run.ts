@@ -821,7 +821,7 @@ async function main(): Promise<void> {
 async function benchWeb(): Promise<void> {
   const httpPort = await freePort();
   console.log('exporting the web build and the bare stack…');
-  const appDir = exportWeb(httpPort);
+  const appDir = await exportWeb(httpPort);
   const bareDir = exportBare();
   benchBundle(appDir, bareDir);
   // The inbox-list leg scripts the list answer through the admin (fault) port.

@@ -1,10 +1,7 @@
 /// <reference types="node" />
 // Shared set-up of the browser journeys: the exported web build on loopback,
 // the local mail service on the port baked into that build, and Chromium.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -15,48 +12,30 @@ import {
   type Page,
 } from 'playwright-core';
 
+import DEV_DEFAULTS from '../dev_defaults.json';
 import { clearFaults, clearMailboxes } from '../service/client_helpers';
 import { startMailService, type MailService, type MessageJson } from '../service/server';
 
 export const ROOT = resolve(__dirname, '..');
-export const TOKEN = 'DevTokenForLocalMail';
-export const DOMAIN = 'mail.localhost';
+export const TOKEN = DEV_DEFAULTS.token;
+export const DOMAIN = DEV_DEFAULTS.domain;
 export const PLACEHOLDER = 'Click new to generate!';
 export const TICK_MS = 20_000;
 
+// Loaded when used: jest, which runs files that import this one, does not load .mjs.
+type WebExport = typeof import('../scripts/web_export.mjs');
+function webExport(): Promise<WebExport> {
+  return import(pathToFileURL(join(ROOT, 'scripts', 'web_export.mjs')).href) as Promise<WebExport>;
+}
+
 /** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe: Server = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
+export async function freePort(): Promise<number> {
+  return (await webExport()).freePort();
 }
 
 /** Exports the web build with the service address inlined; returns its folder. */
-export function exportWeb(servicePort: number): string {
-  const work = mkdtempSync(join(tmpdir(), 'tempmail-web-'));
-  const out = join(work, 'web');
-  // Metro's cache does not know the inlined settings, so it gets a private, empty one.
-  execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      TMPDIR: work,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      CI: '1',
-      EXPO_PUBLIC_SERVICE_BASE_URL: `http://127.0.0.1:${servicePort}`,
-      EXPO_PUBLIC_SERVICE_TOKEN: TOKEN,
-      EXPO_PUBLIC_SERVICE_MAIL_DOMAIN: DOMAIN,
-    },
-  });
-  return out;
+export async function exportWeb(servicePort: number): Promise<string> {
+  return (await webExport()).exportWeb(servicePort).out;
 }
 
 export function chromiumPath(): string {
@@ -112,7 +91,7 @@ export async function startWorld(): Promise<World> {
   let exported: string | undefined;
   if (!webDir || !httpPort) {
     httpPort = await freePort();
-    webDir = exportWeb(httpPort);
+    webDir = await exportWeb(httpPort);
     exported = dirname(webDir);
   }
   const service = await startMailService({

@@ -4,18 +4,16 @@
 // its srcdoc document, no window opens, nothing is granted, every followed link
 // reaches the navigation hook, and the app stays usable.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
 import { sendMail } from '../service/client_helpers';
 import { HOSTILE_MAILS, type HostileMail } from '../test/hostile_corpus';
+import { writeReliability } from '../test/reliability';
 import {
   journey,
   newAddress,
   refresh,
-  ROOT,
   rowNamed,
   settle,
   startWorld,
@@ -51,12 +49,20 @@ const summary = {
 };
 
 function writeSummary(): void {
-  const dir = join(ROOT, 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-hostile-browser.json'),
-    JSON.stringify({ kind: 'hostile mail (browser)', ...summary }, null, 2),
-  );
+  const s = summary;
+  writeReliability('reliability-hostile-browser.json', [
+    {
+      area: 'Hostile mail (browser)',
+      what: 'no script runs, frame stays on its body, no popup but the launcher, nothing granted',
+      amount:
+        `${s.bodies} bodies, ${s.clicks} clicks, ${s.permissionChecks} permission checks; ` +
+        `${s.outsideOther} outside loads, ${s.frameNavigations} frame navigations, ` +
+        `${s.popups} stray windows, ${s.scriptMarkers} script markers; ` +
+        `${s.outsideSubresources} outside pictures/styles requested (refused by the test's network rule)`,
+      source: 'hostile.e2e',
+      cases: { 'every hostile body in the browser': s.held },
+    },
+  ]);
 }
 
 async function openMessage(page: Page, k: number): Promise<void> {

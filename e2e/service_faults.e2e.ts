@@ -4,18 +4,16 @@
 // attachments. The app shows the user nothing of it, writes the expected log
 // line, raises no error but the allowed ones, and the next good answer shows.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { writeReliability } from '../test/reliability';
 import { clearFaults, sendMail, setFault, type Fault } from '../service/client_helpers';
 import {
   DOMAIN,
   journey,
   newAddress,
   refresh,
-  ROOT,
   rowNamed,
   rows,
   settle,
@@ -48,6 +46,16 @@ interface FaultCase {
   readonly hangs?: boolean;
   /** Answers it applies to (default 1); what is left is cleared after the faulty step. */
   readonly count?: number;
+  /** The log line or the error comes exactly once. */
+  readonly once?: boolean;
+  /** Nothing is logged or raised at all: the request is still waiting. */
+  readonly quiet?: boolean;
+  /** The message list: the inbox shows what it showed before the faulty answer. */
+  readonly keepsScreen?: boolean;
+  /** The message list: the row (sender, subject) the faulty answer itself shows. */
+  readonly shows?: readonly [string, string];
+  /** The new address: the empty inbox stays on screen. */
+  readonly inboxStaysEmpty?: boolean;
 }
 
 const latin1 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
@@ -63,7 +71,7 @@ const transportCases: FaultCase[] = [
   { name: 'truncated body', fault: { truncate: true }, error: /RequestError/ },
 ];
 
-const LIST_CASES: FaultCase[] = [
+const SHARED_LIST_CASES: FaultCase[] = [
   ...statusCases,
   ...transportCases,
   {
@@ -87,13 +95,51 @@ const LIST_CASES: FaultCase[] = [
   { name: 'a 10 MB answer', fault: { sizeBytes: 10 * 1024 * 1024 } },
 ];
 
-const ATTACHMENT_CASES: FaultCase[] = LIST_CASES.map((c) =>
+// The message list also checks what the inbox shows and how often a failure is reported.
+const LIST_CHECKS: Record<string, Partial<FaultCase>> = {
+  'status 500': { once: true, keepsScreen: true },
+  'no answer': { quiet: true, keepsScreen: true },
+  'Latin-1 bytes labelled UTF-8': {
+    error: /BodyTextError: Body is not valid UTF-8/,
+    once: true,
+    keepsScreen: true,
+  },
+};
+const accented = JSON.stringify([
+  {
+    subject: 'Apr\u00e8s caf\u00e9',
+    sender_name: 'Fault Tester',
+    sender_email: 'tester@example.com',
+    date: '2026-01-01 10:00:00',
+    id: 'accented',
+    datediff: '1 min',
+    content: '<p>Apr\u00e8s caf\u00e9</p>',
+    attachments: [],
+  },
+]);
+const LIST_CASES: FaultCase[] = [
+  ...SHARED_LIST_CASES.map((c) => ({ ...c, ...LIST_CHECKS[c.name] })),
+  {
+    name: 'JSON cut off',
+    fault: { body: '[{"subject": "cut off' },
+    error: /SyntaxError|JSON/,
+    once: true,
+    keepsScreen: true,
+  },
+  {
+    name: 'Latin-1 labelled Latin-1',
+    fault: { body: accented, charset: 'latin1' },
+    shows: ['Fault Tester', 'Apr\u00e8s caf\u00e9'],
+  },
+];
+
+const ATTACHMENT_CASES: FaultCase[] = SHARED_LIST_CASES.map((c) =>
   // The message's stored count is 1, so the other answers fail to give attachment 0.
   c.name === 'a JSON object' || c.name === 'a 10 MB answer' ? { ...c, error: /AnswerError/ } : c,
 );
 
 const ADDRESS_CASES: FaultCase[] = [
-  ...statusCases,
+  ...statusCases.map((c) => (c.name === 'status 500' ? { ...c, inboxStaysEmpty: true } : c)),
   ...transportCases,
   {
     name: 'Latin-1 bytes labelled UTF-8',
@@ -116,18 +162,22 @@ const ALLOWED =
 // Words a user would see if a failure reached the screen.
 const LEAKS = /error|exception|syntax|json|utf|charset|\b(400|404|429|500|503)\b/i;
 
-const summary: Record<string, { cases: number; held: number }> = {};
-function count(group: string, held: boolean): void {
-  summary[group] ??= { cases: 0, held: 0 };
-  summary[group].cases += 1;
-  if (held) summary[group].held += 1;
+// Each group's cases by name, with their outcomes.
+const summary: Record<string, Record<string, boolean>> = {};
+function count(group: string, name: string, held: boolean): void {
+  summary[group] ??= {};
+  summary[group][name] = held;
 }
 function writeSummary(): void {
-  const dir = join(ROOT, 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-faults-browser.json'),
-    JSON.stringify({ kind: 'service faults (browser)', groups: summary }, null, 2),
+  writeReliability(
+    'reliability-faults-browser.json',
+    Object.entries(summary).map(([group, cases]) => ({
+      area: 'Service faults (browser)',
+      what: `${group}: ${Object.keys(cases).join('; ')}`,
+      amount: `${Object.keys(cases).length} faults`,
+      source: 'service_faults.e2e',
+      cases,
+    })),
   );
 }
 
@@ -163,7 +213,7 @@ async function faultCase(
     await body(() => leftOnlyWhatIsAllowed(j, c, logs, errors));
     held = true;
   } finally {
-    count(group, held);
+    count(group, c.name, held);
   }
 }
 
@@ -190,6 +240,22 @@ async function leftOnlyWhatIsAllowed(
   }
   await settle(j.page);
   const errors = j.errors.slice(errorsBefore);
+  if (c.once && c.log) {
+    const logged = j.logs.slice(logsBefore).filter((l) => c.log!.test(l));
+    assert.equal(logged.length, 1, `${label} logged once`);
+  }
+  if (c.once && c.error) {
+    assert.equal(errors.length, 1, `${label} raised once: ${errors.join('\n')}`);
+    assert.match(errors[0], c.error);
+  }
+  if (c.quiet) {
+    assert.deepEqual(
+      j.logs.slice(logsBefore).filter((l) => /^\d{3}$|Clicked|Error/.test(l)),
+      [],
+      `${label} nothing reported for a request still waiting`,
+    );
+    assert.deepEqual(errors, [], `${label} nothing raised`);
+  }
   assert.deepEqual(
     errors.filter((e) => !ALLOWED.test(e)),
     [],
@@ -251,11 +317,17 @@ describe('service faults, request by request', () => {
       await refresh(page);
       for (const [k, c] of LIST_CASES.entries()) {
         await deliver(address, `Mail ${k + 1}`);
+        const shownBefore = await rowLabels(page);
         await faultCase(j, 'message list', 'messages', c, async (check) => {
           await refreshFaulty(page, c.hangs === true);
           // A rebuild after the faulty answer: the screen shows what the store holds.
           await page.getByRole('button', { name: /Refresh$/ }).click();
           await settle(page);
+          if (c.keepsScreen) {
+            await page.waitForTimeout(100);
+            assert.deepEqual(await rowLabels(page), shownBefore, `${c.name}: the screen as it was`);
+          }
+          if (c.shows) await rowNamed(page, ...c.shows).waitFor();
           await clearFaults(world.service);
           await check();
           // The next good answer shows every mail, the newest on top.
@@ -357,6 +429,7 @@ describe('service faults, request by request', () => {
           await clearFaults(world.service);
           await check();
           assert.equal(await card.textContent(), address, `${c.name}: the address stays`);
+          if (c.inboxStaysEmpty) await page.getByText('Nothing in Inbox').waitFor();
           const fresh = await newAddress(page);
           assert.notEqual(fresh, address, `${c.name}: a later New hands out a new address`);
           address = fresh;

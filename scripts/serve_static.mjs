@@ -49,7 +49,7 @@ export function serveStatic(root, port = 0, host = '127.0.0.1') {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [root = 'dist-web', port = '8081'] = process.argv.slice(2);
+  const [root = 'dist', port = '8081'] = process.argv.slice(2);
   const { port: bound } = await serveStatic(root, Number(port));
   console.log(`Serving ${root} at http://127.0.0.1:${bound}/`);
 }

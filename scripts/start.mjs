@@ -12,15 +12,16 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 
-// The service's own defaults (service/main.ts, service/server.ts).
+// Development defaults, shared with the app's settings and the service.
+const DEV_DEFAULTS = require('./dev_defaults.json');
 const SERVICE_DEFAULTS = {
-  MAIL_HTTP_PORT: 8787,
-  MAIL_SMTP_PORT: 2525,
-  MAIL_ADMIN_PORT: 8788,
+  MAIL_HTTP_PORT: DEV_DEFAULTS.httpPort,
+  MAIL_SMTP_PORT: DEV_DEFAULTS.smtpPort,
+  MAIL_ADMIN_PORT: DEV_DEFAULTS.adminPort,
 };
-const APP_DEFAULT_PORT = 8081;
-const DEFAULT_TOKEN = 'DevTokenForLocalMail';
-const DEFAULT_DOMAIN = 'mail.localhost';
+const APP_DEFAULT_PORT = DEV_DEFAULTS.appPort;
+const DEFAULT_TOKEN = DEV_DEFAULTS.token;
+const DEFAULT_DOMAIN = DEV_DEFAULTS.domain;
 const READY_TIMEOUT_MS = 120_000;
 const STOP_GRACE_MS = 5_000;
 

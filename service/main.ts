@@ -1,4 +1,5 @@
 // `npm run service`: the local mail service on fixed ports, configured by env vars.
+import DEV_DEFAULTS from '../dev_defaults.json';
 import { DEFAULT_DOMAIN, DEFAULT_TOKEN, startMailService } from './server';
 
 // Each variable is read by name at the call site: Expo's lint forbids dynamic env access.
@@ -32,8 +33,8 @@ async function main() {
   }
   const service = await startMailService({
     host: setting(process.env.MAIL_HOST, '127.0.0.1'),
-    httpPort: port('MAIL_HTTP_PORT', process.env.MAIL_HTTP_PORT, 8787),
-    smtpPort: port('MAIL_SMTP_PORT', process.env.MAIL_SMTP_PORT, 2525),
+    httpPort: port('MAIL_HTTP_PORT', process.env.MAIL_HTTP_PORT, DEV_DEFAULTS.httpPort),
+    smtpPort: port('MAIL_SMTP_PORT', process.env.MAIL_SMTP_PORT, DEV_DEFAULTS.smtpPort),
     ...(adminOn ? { adminPort: port('MAIL_ADMIN_PORT', adminPortRaw, 0), adminToken } : {}),
     domain: setting(process.env.MAIL_DOMAIN, DEFAULT_DOMAIN),
     token,

@@ -1,5 +1,6 @@
 // `npm run send-mail -- ADDRESS`: delivers a realistic HTML mail with two
 // attachments to the local mail service, to try the app by hand.
+import DEV_DEFAULTS from '../dev_defaults.json';
 import { sendMail } from './client_helpers';
 import { badgePng } from './pictures';
 
@@ -33,7 +34,7 @@ async function main() {
     console.error('usage: npm run send-mail -- ADDRESS');
     process.exit(2);
   }
-  const smtpPort = Number(process.env.MAIL_SMTP_PORT || 2525);
+  const smtpPort = Number(process.env.MAIL_SMTP_PORT || DEV_DEFAULTS.smtpPort);
   const info = await sendMail({
     smtpPort,
     to,

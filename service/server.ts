@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import DEV_DEFAULTS from '../dev_defaults.json';
 import { SMTPServer } from 'smtp-server';
 import { createAdminServer } from './admin';
 import { ListCache } from './answer';
@@ -87,8 +88,8 @@ export interface MessageJson {
   attachments: { file: string; url: string }[];
 }
 
-export const DEFAULT_TOKEN = 'DevTokenForLocalMail';
-export const DEFAULT_DOMAIN = 'mail.localhost';
+export const DEFAULT_TOKEN = DEV_DEFAULTS.token;
+export const DEFAULT_DOMAIN = DEV_DEFAULTS.domain;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const MiB = 1024 * 1024;

@@ -1,7 +1,7 @@
 // Requests the service tests make of a started service, written once.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { basename } from 'node:path';
+import { checkRows, writeReliability } from '../test/reliability';
 import type { MailService, MessageJson } from './server';
 
 type Reachable = Pick<MailService, 'host' | 'httpPort'>;
@@ -71,9 +71,7 @@ export function reliabilityFigures(suite: string, file: string) {
       checks[name] = { ...checks[name], ...details, tried, held: true };
     },
     write() {
-      const dir = join(__dirname, '..', 'test-results');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, file), JSON.stringify({ suite, checks }, null, 2) + '\n');
+      writeReliability(file, checkRows(basename(suite).replace(/\.test\.ts$/, ''), checks));
     },
   };
 }

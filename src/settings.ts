@@ -1,13 +1,14 @@
 // Build settings. Each comes from an EXPO_PUBLIC_ variable (inlined into the
 // bundle by Expo, read at run time by jest and node) with a development default.
 // A bad value stops the build (app.config.ts) and the app's start.
+import DEV_DEFAULTS from '../dev_defaults.json';
 
 /** The local mail service started by `npm start`. */
-export const LOCAL_SERVICE_URL = 'http://127.0.0.1:8787';
+export const LOCAL_SERVICE_URL = `http://127.0.0.1:${DEV_DEFAULTS.httpPort}`;
 /** Development token of the local mail service. */
-export const LOCAL_SERVICE_TOKEN = 'DevTokenForLocalMail';
+export const LOCAL_SERVICE_TOKEN = DEV_DEFAULTS.token;
 /** Mail domain of the local mail service. */
-export const LOCAL_MAIL_DOMAIN = 'mail.localhost';
+export const LOCAL_MAIL_DOMAIN = DEV_DEFAULTS.domain;
 
 // The ad network's published test units and apps.
 const TEST_INTERSTITIAL = 'ca-app-pub-3940256099942544/1033173712';

@@ -5,8 +5,10 @@ import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import type { JsonValue, store as Store } from '../src/services/api';
+import { resetStore } from './fresh_store';
 
 export { catchUnhandledRejections } from './unhandled';
+export { resetStore };
 
 type MailStore = typeof Store;
 
@@ -33,25 +35,6 @@ export function resetScreens(): void {
   /* eslint-enable @typescript-eslint/no-require-imports */
   adState.myAdHelper = null;
   adState.interstitialAdCounter = 0;
-}
-
-/** The store as a fresh process has it. */
-export function resetStore(store: MailStore): void {
-  store.generatedEmail = 'Click new to generate!';
-  store.emailSubject = [];
-  store.emailSenderN = [];
-  store.emailSenderE = [];
-  store.date = [];
-  store.id = [];
-  store.dateDiff = [];
-  store.content = [];
-  store.attachmentsQuantity = [];
-  store.attachmentName = [];
-  store.attachmentUrl = [];
-  store.numberOfMails = 0;
-  store.newEmailArrived = false;
-  store.attachmentsLoaded = false;
-  store.currentMail = 0;
 }
 
 /** A mail at position i with texts that name it. */

@@ -1,15 +1,13 @@
 // The three screens against generated stores (unequal lists, values that are not
 // text, positions past the end, very long texts) and against a store refilled
 // shorter while they are open: no throw, no error report, what exists is shown.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { Dimensions, Platform } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { webViews } from '../../test/fake_web_view';
+import { writeReliability } from '../../test/reliability';
 import {
   catchUnhandledRejections,
   elapse,
@@ -181,12 +179,15 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  const dir = join(__dirname, '..', '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, `reliability-screens-${Platform.OS}.json`),
-    JSON.stringify({ kind: 'screens under a changing store', ...summary }, null, 2),
-  );
+  writeReliability(`reliability-screens-${Platform.OS}.json`, [
+    {
+      area: `Screens (${Platform.OS})`,
+      what: 'inbox, message and attachments under generated stores, refilled shorter while open',
+      amount: `${summary.cases} generated stores, ${summary.refills} refills, ${summary.rowsPressed} row presses`,
+      source: 'changing_store',
+      cases: { 'generated and shrinking stores': summary.held },
+    },
+  ]);
 });
 
 test('inbox, message and attachments screens hold under generated and shrinking stores', async () => {

@@ -1,14 +1,12 @@
 // Hostile message bodies through the message screen and the phone's web view
 // layer: the body reaches the view unchanged with scripts off, every followed
 // link is decided by the navigation hook, and no permission is ever granted.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform, View } from 'react-native';
 
 import { webViews } from '../../test/fake_web_view';
+import { writeReliability } from '../../test/reliability';
 import { HOSTILE_MAILS, PERMISSION_REQUESTS, type HostileMail } from '../../test/hostile_corpus';
 import {
   catchUnhandledRejections,
@@ -40,6 +38,8 @@ const CASES = HOSTILE_MAILS.map((m) => [m.name, m] as const);
 let log: ReturnType<typeof spyLog>;
 let errors: jest.SpyInstance;
 const summary = { platform: Platform.OS, bodies: 0, clicks: 0, permissionRequests: 0 };
+// Each body's outcome: false until its test reaches the end.
+const outcomes: Record<string, boolean> = {};
 
 beforeEach(() => {
   resetScreens();
@@ -57,12 +57,15 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  const dir = join(__dirname, '..', '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, `reliability-hostile-jest-${Platform.OS}.json`),
-    JSON.stringify({ kind: 'hostile mail (jest)', ...summary }, null, 2),
-  );
+  writeReliability(`reliability-hostile-jest-${Platform.OS}.json`, [
+    {
+      area: `Hostile mail (${Platform.OS})`,
+      what: 'bodies through the message screen: scripts off, hook decides links, permissions denied',
+      amount: `${summary.bodies} bodies, ${summary.clicks} link decisions, ${summary.permissionRequests} permission requests`,
+      source: 'hostile_mail',
+      cases: outcomes,
+    },
+  ]);
 });
 
 /** Expects the hook's decisions for every link of a body: none loads in the view. */
@@ -83,6 +86,7 @@ function followsLinks(hostile: HostileMail, cancels: (url: string) => boolean): 
 
 describe('the message screen', () => {
   test.each(CASES)('%s: reaches the view unchanged, scripts off, links decided', async (_n, m) => {
+    outcomes[m.name] = false;
     const rejections = catchUnhandledRejections();
     fillStore(store, [mail(0), mail(1, { content: m.html, subject: m.name })]);
     await render(<MyApp />);
@@ -104,6 +108,7 @@ describe('the message screen', () => {
     expect(errors).not.toHaveBeenCalled();
     expect(rejections.reasons()).toEqual([]);
     summary.bodies += 1;
+    outcomes[m.name] = true;
   });
 });
 

@@ -1,78 +1,33 @@
 // The service client against a real HTTP server on 127.0.0.1 whose answers
 // each test scripts by request path.
 
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+
+import { listen, loadApi, startScriptedServer, type Reply } from '../../test/scripted_server';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 
 type Api = typeof import('./api');
 
-interface Reply {
-  status?: number;
-  headers?: Record<string, string>;
-  body?: string | Buffer;
-  /** The answer is held back until this settles. */
-  wait?: Promise<void>;
-  /** Drop the connection instead of answering. */
-  drop?: 'before-answer' | 'mid-body';
-}
-
 const TOKEN = 'SecretTokenForTestsX';
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
 
-let server: Server;
+let closeServer: () => Promise<void>;
 let reply: (path: string) => Reply = () => ({ status: 500 });
 let paths: string[] = [];
 let api: Api;
 let debugLog: jest.Mock;
 
-function listen(target: Server): Promise<number> {
-  return new Promise((resolve) => {
-    target.listen(0, '127.0.0.1', () => resolve((target.address() as AddressInfo).port));
-  });
-}
-
-// Settings are read when the modules load, so each base URL gets its own copy.
-function loadApi(baseUrl: string): { api: Api; debugLog: jest.Mock } {
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = baseUrl;
-  process.env.EXPO_PUBLIC_SERVICE_TOKEN = TOKEN;
-  let loaded!: { api: Api; debugLog: jest.Mock };
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const api = require('./api') as Api;
-    const log = jest.requireMock<{ debugLog: jest.Mock }>('../platform/debug_log');
-    loaded = { api, debugLog: log.debugLog };
-  });
-  return loaded;
-}
-
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const path = req.url ?? '';
+  const server = await startScriptedServer((path) => {
     paths.push(path);
-    const answer = reply(path);
-    await answer.wait;
-    if (answer.drop === 'before-answer') {
-      req.socket.destroy();
-      return;
-    }
-    const body = answer.body ?? '';
-    res.writeHead(answer.status ?? 200, {
-      'content-length': String(Buffer.byteLength(body) + (answer.drop ? 100 : 0)),
-      ...answer.headers,
-    });
-    if (answer.drop === 'mid-body') {
-      res.write(body, () => req.socket.destroy());
-      return;
-    }
-    res.end(body);
+    return reply(path);
   });
-  const port = await listen(server);
-  ({ api, debugLog } = loadApi(`http://127.0.0.1:${port}`));
+  closeServer = server.close;
+  ({ api, debugLog } = loadApi(server.url, TOKEN));
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => closeServer());
 
 beforeEach(() => {
   paths = [];
@@ -393,7 +348,7 @@ describe('a request that gets no answer', () => {
     const closed = createServer();
     const port = await listen(closed);
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    refused = loadApi(`http://127.0.0.1:${port}`).api;
+    refused = loadApi(`http://127.0.0.1:${port}`, TOKEN).api;
   });
 
   async function failure(call: () => Promise<void>): Promise<Error> {

@@ -2,12 +2,10 @@
 // volume, then the real operations over HTTP on 127.0.0.1, then overlapping
 // calls whose answers arrive in a generated order. FC_RUNS raises the counts.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-
 import * as fc from 'fast-check';
+
+import { writeReliability } from '../../test/reliability';
+import { loadApi as loadClient, startScriptedServer } from '../../test/scripted_server';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 
@@ -48,15 +46,16 @@ async function check<T>(
 }
 
 afterAll(() => {
-  const dir = join(__dirname, '..', '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'reliability-client.json'),
-    JSON.stringify(
-      { kind: 'client properties', fcRuns: LONG || null, properties: summary },
-      null,
-      2,
-    ),
+  const runs = LONG ? ` (FC_RUNS=${LONG})` : '';
+  writeReliability(
+    'reliability-client.json',
+    Object.entries(summary).map(([name, p]) => ({
+      area: 'Service client',
+      what: name + runs,
+      amount: `${p.cases} generated cases`,
+      source: 'api.property',
+      cases: { [name]: p.held },
+    })),
   );
 });
 
@@ -283,16 +282,8 @@ const prior: fc.Arbitrary<Prior> = fc.record({
 // Loading, resetting and checking the store
 
 function loadApi(baseUrl: string): { api: Api; log: jest.Mock } {
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = baseUrl;
-  process.env.EXPO_PUBLIC_SERVICE_TOKEN = TOKEN;
-  let loaded!: { api: Api; log: jest.Mock };
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const api = require('./api') as Api;
-    const log = jest.requireMock<{ debugLog: jest.Mock }>('../platform/debug_log').debugLog;
-    loaded = { api, log };
-  });
-  return loaded;
+  const { api, debugLog } = loadClient(baseUrl, TOKEN);
+  return { api, log: debugLog };
 }
 
 const LISTS = [
@@ -568,7 +559,7 @@ interface Reply {
 }
 
 describe('over HTTP', () => {
-  let server: Server;
+  let closeServer: () => Promise<void>;
   let api: Api;
   let log: jest.Mock;
   let replyFor: (path: string) => Reply = () => ({
@@ -578,40 +569,17 @@ describe('over HTTP', () => {
   });
 
   beforeAll(async () => {
-    server = createServer(async (req, res) => {
-      const answer = replyFor(req.url ?? '');
-      await answer.wait;
-      // Statuses that carry no body for fetch.
-      const noBody = [204, 205, 304].includes(answer.status) || answer.status < 200;
-      // A status without a body cannot be cut short in it: drop it before the answer.
-      if (answer.drop === 'before-answer' || (answer.drop && noBody)) {
-        req.socket.destroy();
-        return;
-      }
-      const bytes = noBody ? new Uint8Array() : answer.body;
-      const headers: Record<string, string> = {
-        'content-length': String(bytes.length + (answer.drop ? 10 : 0)),
-      };
+    const server = await startScriptedServer((path) => {
+      const answer = replyFor(path);
+      const headers: Record<string, string> = {};
       if (answer.contentType !== null) headers['content-type'] = answer.contentType;
-      res.writeHead(answer.status, headers);
-      if (answer.drop === 'mid-body') {
-        // An empty write never calls back: send the head alone, then cut.
-        if (bytes.length === 0) res.flushHeaders();
-        else res.write(bytes);
-        setTimeout(() => req.socket.destroy(), 5);
-        return;
-      }
-      res.end(bytes);
+      return { ...answer, headers };
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    ({ api, log } = loadApi(`http://127.0.0.1:${port}`));
+    closeServer = server.close;
+    ({ api, log } = loadApi(server.url));
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => closeServer());
 
   // Fetch turns a 407 into a network error before the client sees it, so the
   // answer the second store is given would never reach the first: leave it out.

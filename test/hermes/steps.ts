@@ -8,6 +8,7 @@ import {
 } from '../../src/services/api';
 import { bodyText } from '../../src/services/body_text';
 import { encodePathSegment } from '../../src/services/path_segment';
+import { resetStore } from '../fresh_store';
 
 export type StepCase =
   | { step: 'decode'; contentType: string | null; bytes: number[] }
@@ -33,21 +34,7 @@ function failure(error: unknown): { error: string } {
 }
 
 function fresh(): void {
-  store.generatedEmail = 'Click new to generate!';
-  store.emailSubject = [];
-  store.emailSenderN = [];
-  store.emailSenderE = [];
-  store.date = [];
-  store.id = [];
-  store.dateDiff = [];
-  store.content = [];
-  store.attachmentsQuantity = [];
-  store.attachmentName = [];
-  store.attachmentUrl = [];
-  store.numberOfMails = 0;
-  store.newEmailArrived = false;
-  store.attachmentsLoaded = false;
-  store.currentMail = 0;
+  resetStore(store);
 }
 
 function utf8(text: string): Uint8Array {

@@ -1,0 +1,75 @@
+// Builds docs/RELIABILITY.md from the summaries test/reliability.ts writes. A row
+// reads "held" only when it has cases and every one of them held.
+import type { ReliabilityRow } from '../test/reliability';
+
+/** The summaries the table expects, and the run that writes each. */
+export const EXPECTED: readonly (readonly [file: string, writtenBy: string])[] = [
+  ['reliability-client.json', 'jest node project'],
+  ['reliability-screens-ios.json', 'jest ios project'],
+  ['reliability-screens-android.json', 'jest android project'],
+  ['reliability-hostile-jest-ios.json', 'jest ios project'],
+  ['reliability-hostile-jest-android.json', 'jest android project'],
+  ['reliability-hostile-browser.json', 'npm run e2e'],
+  ['reliability-faults-browser.json', 'npm run e2e'],
+  ['reliability-service.json', 'service/abuse.test.ts'],
+  ['reliability-service-budgets.json', 'service/budgets.test.ts'],
+  ['reliability-service-admin.json', 'service/admin.test.ts'],
+  ['reliability-service-static.json', 'service/serve_static.test.ts'],
+];
+
+/** True only when the row has cases and none of them failed. */
+export function rowHeld(row: ReliabilityRow): boolean {
+  const outcomes = Object.values(row.cases ?? {});
+  return outcomes.length > 0 && outcomes.every((held) => held === true);
+}
+
+function failedCases(row: ReliabilityRow): string[] {
+  return Object.entries(row.cases ?? {})
+    .filter(([, held]) => held !== true)
+    .map(([name]) => name);
+}
+
+/** The table's markdown (unformatted) from the summaries found, by file name. */
+export function reliabilityReport(summaries: Record<string, { rows: ReliabilityRow[] } | null>): {
+  text: string;
+  rows: number;
+  missing: number;
+} {
+  const rows: ReliabilityRow[] = [];
+  const missing: string[] = [];
+  for (const [file, writtenBy] of EXPECTED) {
+    const summary = summaries[file];
+    if (summary && Array.isArray(summary.rows)) rows.push(...summary.rows);
+    else missing.push(`${file} (${writtenBy})`);
+  }
+  const outcome = (row: ReliabilityRow) => {
+    if (rowHeld(row)) return 'held';
+    const failed = failedCases(row);
+    return failed.length > 0 ? `**failed**: ${failed.join('; ')}` : '**failed**: no cases';
+  };
+  const lines = [
+    '# Reliability',
+    '',
+    'What the hostile-input and fault tests tried, and whether it held. Regenerate with',
+    '`npm run reliability` after `npm run jest` and `npm run e2e` (or `npm run test:long` for the',
+    'larger generated runs); the numbers come from the summaries the tests write to `test-results/`.',
+    '',
+    '| Area | What was tried | Amount | Outcome | Test |',
+    '|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.area} | ${r.what} | ${r.amount} | ${outcome(r)} | ${r.source} |`),
+    '',
+  ];
+  if (missing.length > 0) {
+    lines.push('Not in this table (summary missing, run the test that writes it):', '');
+    lines.push(...missing.map((m) => `- ${m}`), '');
+  }
+  lines.push(
+    'Invariants checked after every generated answer: the seven text lists have equal lengths of',
+    'at most `numberOfMails`, `attachmentsQuantity` is never longer, the two attachment lists have',
+    'equal lengths, nothing changes on a status other than 200 or on a failure before the clear,',
+    'only RequestError, BodyTextError, SyntaxError, AnswerError and RangeError escape, and neither',
+    'the message nor the stack of any of them (nor any log line) carries the service token.',
+    '',
+  );
+  return { text: lines.join('\n'), rows: rows.length, missing: missing.length };
+}
