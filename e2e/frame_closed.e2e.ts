@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
 import { sendMail } from '../service/client_helpers';
+import { writeReliability } from '../test/reliability';
 import { journey, newAddress, refresh, rowNamed, settle, startWorld, type World } from './harness';
 
 let world: World;
@@ -161,7 +162,9 @@ describe('the message frame fails closed', () => {
       await refresh(page);
 
       const failures: string[] = [];
+      const outcomes: Record<string, boolean> = {};
       for (const [k, c] of all.entries()) {
+        const failedBefore = failures.length;
         await openMessage(page, `Frame ${k}`);
         const start = await frameAt(page);
         assert.match(start, /^about:srcdoc [1-9]/, `${c.name}: the message is shown`);
@@ -182,8 +185,18 @@ describe('the message frame fails closed', () => {
             `${c.name}: the hook was not asked (${JSON.stringify(j.logs.slice(seen))})`,
           );
         }
+        outcomes[c.name] = failures.length === failedBefore;
         await back(page);
       }
+      writeReliability('reliability-frame-browser.json', [
+        {
+          area: 'Fail closed (browser)',
+          what: 'activations and navigations the app cannot attribute: the message frame stays on its message',
+          amount: `${all.length} constructions; ${launched.length} launched by the hook`,
+          source: 'frame_closed.e2e',
+          cases: outcomes,
+        },
+      ]);
       assert.deepEqual(failures, []);
       // Only what the hook launched opened a page: the animated link and the one under <base>.
       assert.deepEqual(launched.length, 2, JSON.stringify(launched));

@@ -13,6 +13,7 @@ import { sendMail } from '../service/client_helpers';
 import { phoneHead, prepareMessageHtml } from '../src/platform/message_html';
 import type { WebViewOptions } from '../src/platform/web_view.types';
 import { HOSTILE_MAILS } from '../test/hostile_corpus';
+import { writeReliability, type ReliabilityRow } from '../test/reliability';
 import {
   journey,
   newAddress,
@@ -32,7 +33,11 @@ before(async () => {
   world = await startWorld();
 });
 
+// The fail-closed rows of the reliability table, written when the file ends.
+const reliability: ReliabilityRow[] = [];
+
 after(async () => {
+  writeReliability('reliability-reading-browser.json', reliability);
   await world?.close();
 });
 
@@ -311,6 +316,20 @@ describe('the prepared HTML in a phone stand-in', () => {
       );
       const pages = await Promise.all(opened);
       await pages[0].page.waitForTimeout(1500);
+      const cases: Record<string, boolean> = {};
+      for (const { name, page } of pages) {
+        cases[name] = page.url() === 'http://phone.test/message' && page.frames().length === 1;
+      }
+      reliability.push({
+        area: 'Fail closed (phone stand-in)',
+        what: 'hostile mails prepared for a phone, opened in a view without scripts or sandbox: no navigation, no frame',
+        amount: `${pages.length} openings (${HOSTILE_MAILS.length} mails under both phone heads); ${phone.navigations.length} loads`,
+        source: 'reading.e2e',
+        cases: {
+          ...cases,
+          'one load per opening': phone.navigations.length === pages.length,
+        },
+      });
       // One load of the message per page, and nothing after it.
       assert.deepEqual(
         phone.navigations,
@@ -365,6 +384,13 @@ describe('a mail that is costly to lay out', () => {
       await page.getByTestId('email-details').waitFor({ state: 'detached' });
       const ms = Date.now() - started;
       console.log(`Back on a costly mail: ${ms} ms`);
+      reliability.push({
+        area: 'Layout bound (browser)',
+        what: 'a mail that is costly to lay out (deep nesting, selectors along every ancestor, an animation of the root): Back responds',
+        amount: `Back in ${ms} ms`,
+        source: 'reading.e2e',
+        cases: { 'Back within a second': ms < 1000 },
+      });
       assert.ok(ms < 1000, `Back took ${ms} ms`);
     });
   });

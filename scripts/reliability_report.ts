@@ -11,6 +11,8 @@ export const EXPECTED: readonly (readonly [file: string, writtenBy: string])[] =
   ['reliability-hostile-jest-android.json', 'jest android project'],
   ['reliability-hostile-browser.json', 'npm run e2e'],
   ['reliability-faults-browser.json', 'npm run e2e'],
+  ['reliability-frame-browser.json', 'npm run e2e'],
+  ['reliability-reading-browser.json', 'npm run e2e'],
   ['reliability-service.json', 'service/abuse.test.ts'],
   ['reliability-service-budgets.json', 'service/budgets.test.ts'],
   ['reliability-service-admin.json', 'service/admin.test.ts'],
