@@ -323,7 +323,7 @@ describe('the prepared HTML in a phone stand-in', () => {
       reliability.push({
         area: 'Fail closed (phone stand-in)',
         what: 'hostile mails prepared for a phone, opened in a view without scripts or sandbox: no navigation, no frame',
-        amount: `${pages.length} openings (${HOSTILE_MAILS.length} mails under both phone heads); ${phone.navigations.length} loads`,
+        amount: `${pages.length} openings (${pages.length / 2} mails under both phone heads); ${phone.navigations.length} loads`,
         source: 'reading.e2e',
         cases: {
           ...cases,
