@@ -4,6 +4,7 @@ import '../test/hermes/globals';
 
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
+import { listText } from './list_fixture';
 
 declare function print(text: string): void;
 
@@ -43,27 +44,6 @@ function sideBySide(a: () => void, b: () => void, pairs: number, batch: number) 
     }
   }
   return { a: median(ta), b: median(tb) };
-}
-
-// The same answer as the node benchmark's: 10,000 messages, one in five with an attachment.
-function listText(n: number): string {
-  const messages = [];
-  for (let i = 0; i < n; i++) {
-    messages.push({
-      subject: `Order ${i} has shipped`,
-      sender_name: `Shop ${i % 17}`,
-      sender_email: `orders${i % 17}@example.com`,
-      date: '20 Dec 2026, 21:06',
-      id: i.toString(16).padStart(24, '0'),
-      datediff: '3 minutes ago',
-      content: `<html><body><h1>Order ${i}</h1><p>Your parcel is on its way. Track it at <a href="https://example.com/t/${i}">example.com</a>.</p></body></html>`,
-      attachments:
-        i % 5 === 0
-          ? [{ file: 'invoice.pdf', url: `http://127.0.0.1:8787/attachments/${i}/0/invoice.pdf` }]
-          : [],
-    });
-  }
-  return JSON.stringify(messages);
 }
 
 function repeatTo(sample: Uint8Array, size: number): Uint8Array {

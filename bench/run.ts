@@ -36,6 +36,7 @@ import type { MailServiceOptions } from '../service/server';
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
 import type { HttpLoad, HttpLoadResult } from './http_load';
+import { listText } from './list_fixture';
 import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
 import { benchHermes } from './hermes';
 import { benchPrepareHtml } from './prepare_html';
@@ -213,20 +214,7 @@ function smtpLoad(service: ServiceProcess, load: Omit<SmtpLoad, 'host' | 'port' 
 // Refill and decoding, in this process.
 
 function listBody(n: number): Uint8Array {
-  const messages = Array.from({ length: n }, (_, i) => ({
-    subject: `Order ${i} has shipped`,
-    sender_name: `Shop ${i % 17}`,
-    sender_email: `orders${i % 17}@example.com`,
-    date: '20 Dec 2026, 21:06',
-    id: i.toString(16).padStart(24, '0'),
-    datediff: '3 minutes ago',
-    content: `<html><body><h1>Order ${i}</h1><p>Your parcel is on its way. Track it at <a href="https://example.com/t/${i}">example.com</a>.</p></body></html>`,
-    attachments:
-      i % 5 === 0
-        ? [{ file: 'invoice.pdf', url: `http://127.0.0.1:8787/attachments/${i}/0/invoice.pdf` }]
-        : [],
-  }));
-  return new TextEncoder().encode(JSON.stringify(messages));
+  return new TextEncoder().encode(listText(n));
 }
 
 function benchRefill(): void {

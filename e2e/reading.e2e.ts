@@ -11,7 +11,6 @@ import type { Browser, Page } from 'playwright-core';
 
 import { sendMail } from '../service/client_helpers';
 import { phoneHead, prepareMessageHtml } from '../src/platform/message_html';
-import type { WebViewOptions } from '../src/platform/web_view.types';
 import { HOSTILE_MAILS } from '../test/hostile_corpus';
 import { writeReliability, type ReliabilityRow } from '../test/reliability';
 import {
@@ -26,6 +25,7 @@ import {
   startWorld,
   type World,
 } from './harness';
+import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 
 let world: World;
 
@@ -41,13 +41,7 @@ after(async () => {
   await world?.close();
 });
 
-const OPTIONS: WebViewOptions = {
-  transparentBackground: true,
-  useNavigationHook: true,
-  javaScriptEnabled: false,
-  android: { defaultFontSize: 40, inViewHierarchy: true },
-  ios: { allowsInlineMediaPlayback: true, minimumZoomScale: 3.0, maximumZoomScale: 5.0 },
-};
+const OPTIONS = MESSAGE_VIEW_OPTIONS;
 
 /** Sends the everyday corpus with Python's smtplib; returns the subjects. */
 function sendEveryday(to: string): Promise<string[]> {

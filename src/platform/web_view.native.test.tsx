@@ -8,6 +8,7 @@ import { Platform, View } from 'react-native';
 import { decideNavigation, decidePermission } from '../screens/email_details';
 import { urlLauncher } from './url_launcher';
 import type { MessageWebViewProps } from './web_view.types';
+import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
 interface NativeProps {
   source: { html: string; baseUrl: string };
@@ -61,13 +62,7 @@ const { MessageWebView } = jest.requireActual<{
   MessageWebView: (props: MessageWebViewProps) => null;
 }>('./web_view.native');
 
-const options = {
-  transparentBackground: true,
-  useNavigationHook: true,
-  javaScriptEnabled: false,
-  android: { defaultFontSize: 40, inViewHierarchy: true },
-  ios: { allowsInlineMediaPlayback: true, minimumZoomScale: 3, maximumZoomScale: 5 },
-} as const;
+const options = MESSAGE_VIEW_OPTIONS;
 
 const onIos = Platform.OS === 'ios';
 let logged: jest.SpyInstance;

@@ -24,6 +24,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import type { MessageWebViewProps } from '../platform/web_view.types';
 import { getAttachments, getEmails, store } from '../services/api';
 import { decideNavigation, decidePermission } from './email_details';
+import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
 // The phone's web view layer is tested on its own with the native view replaced by a recorder.
 const nativeViews: Record<string, unknown>[] = [];
@@ -136,13 +137,7 @@ describe("the phone's web view layer", () => {
     MessageWebView: (props: MessageWebViewProps) => null;
   }>('../platform/web_view.native');
 
-  const options = {
-    transparentBackground: true,
-    useNavigationHook: true,
-    javaScriptEnabled: false,
-    android: { defaultFontSize: 40, inViewHierarchy: true },
-    ios: { allowsInlineMediaPlayback: true, minimumZoomScale: 3, maximumZoomScale: 5 },
-  } as const;
+  const options = MESSAGE_VIEW_OPTIONS;
 
   test.each(CASES)('%s: scripts, windows, files and capture are off', async (_n, m) => {
     await render(
