@@ -3,13 +3,14 @@
 
 import { createServer } from 'node:http';
 
+import { ADDRESS_CASES, LIST_TOKEN } from '../../test/address_cases';
 import { listen, loadApi, startScriptedServer, type Reply } from '../../test/scripted_server';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 
 type Api = typeof import('./api');
 
-const TOKEN = 'SecretTokenForTestsX';
+const TOKEN = LIST_TOKEN;
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
 
 let closeServer: () => Promise<void>;
@@ -76,38 +77,15 @@ function snapshot(): string {
 }
 
 describe('request addresses', () => {
-  test.each([
-    [
-      'the placeholder',
-      'Click new to generate!',
-      `/api/messages/Click%20new%20to%20generate!/${TOKEN}`,
-    ],
-    ['an empty address', '', `/api/messages//${TOKEN}`],
-    // Outside text stays one segment: it can neither end the path nor climb it.
-    ['query and fragment marks', 'a?b#c', `/api/messages/a%3Fb%23c/${TOKEN}`],
-    ['slashes and backslashes', '../a/..\\b', `/api/messages/..%2Fa%2F..%5Cb/${TOKEN}`],
-    ['percent signs and non-ASCII', 'a%2Fé"<@x', `/api/messages/a%252F%C3%A9%22%3C@x/${TOKEN}`],
-    ['tab, newline and | [ ] ^', 'a\tb\nc|[]^', `/api/messages/a%09b%0Ac%7C%5B%5D%5E/${TOKEN}`],
-  ])('the list request for %s', async (_name, address, path) => {
+  // What reaches the server: the URL's path and query; the fragment stays behind.
+  test.each(ADDRESS_CASES)('the list request for %s', async (_name, address, tail) => {
     answerAll({ status: 404 });
     api.store.generatedEmail = address;
     await api.getEmails();
     await api.getAttachments(0).catch(() => undefined);
+    const path = tail.split('#')[0];
     expect(paths).toEqual([path, path]);
   });
-
-  test.each(['.', '..'])(
-    'an address %p fails both list requests and sends none',
-    async (address) => {
-      answerAll({ status: 200, body: '[]', headers: JSON_UTF8 });
-      api.store.generatedEmail = address;
-      const before = snapshot();
-      await expect(api.getEmails()).rejects.toThrow(/cannot stand as a path segment/);
-      await expect(api.getAttachments(0)).rejects.toThrow(/cannot stand as a path segment/);
-      expect(paths).toEqual([]);
-      expect(snapshot()).toEqual(before);
-    },
-  );
 });
 
 test.each([

@@ -5,7 +5,7 @@ import { debugLog } from '../platform/debug_log';
 import { describeError, httpGet, RequestError, type HttpAnswer } from '../platform/http';
 import { serviceBaseUrl, serviceToken } from '../settings';
 import { bodyText } from './body_text';
-import { encodePathSegment } from './path_segment';
+import { encodeUrlTail } from './path_segment';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -93,14 +93,15 @@ function withoutToken(error: unknown): unknown {
   return error;
 }
 
-// Settings are checked to be scheme and host only and 20 letters, so the
-// addresses need no URL parser: only the mailbox segment is encoded.
+// Settings are checked to be scheme and host only and 20 letters. The mailbox text
+// is joined in as it is and the rest read as a URL reads it, so "/", "?", "#" and
+// "%" in it mean what they mean in any address.
 function addressHref(): string {
   return `${serviceBaseUrl}/api/email/test/${serviceToken}`;
 }
 
 function listHref(): string {
-  return `${serviceBaseUrl}/api/messages/${encodePathSegment(store.generatedEmail)}/${serviceToken}`;
+  return serviceBaseUrl + encodeUrlTail(`/api/messages/${store.generatedEmail}/${serviceToken}`);
 }
 
 async function request(href: string): Promise<HttpAnswer> {

@@ -1,11 +1,11 @@
-// The service client's pure steps (decoding, the address segment, the three apply steps)
+// The service client's pure steps (decoding, the list request's address, the three apply steps)
 // run on Hermes, the phones' engine, with the TextDecoder and URL that Expo installs
 // there, and in Chromium, and must give exactly what they give on node.
 import { join } from 'node:path';
 
 import { launchChromium } from '../../e2e/harness';
 
-import { ADDRESS_SEGMENTS, DOT_SEGMENTS } from '../../test/address_cases';
+import { ADDRESS_CASES, LIST_TOKEN } from '../../test/address_cases';
 import { bundleForHermes, runOnHermes } from '../../test/hermes/engine';
 import { runSteps, type StepCase } from '../../test/hermes/steps';
 
@@ -69,14 +69,10 @@ const named: [string, StepCase][] = [
   ['an encoded surrogate', { step: 'decode', contentType: JSON_UTF8, bytes: [0xed, 0xa0, 0x80] }],
   ['beyond U+10FFFF', { step: 'decode', contentType: JSON_UTF8, bytes: [0xf4, 0x90, 0x80, 0x80] }],
   ['an invalid byte', { step: 'decode', contentType: JSON_UTF8, bytes: [0xff] }],
-  // Address segments.
-  ...ADDRESS_SEGMENTS.map(([name, address]): [string, StepCase] => [
-    `segment: ${name}`,
-    { step: 'segment', address },
-  ]),
-  ...DOT_SEGMENTS.map((address): [string, StepCase] => [
-    `segment: ${address}`,
-    { step: 'segment', address },
+  // List request addresses.
+  ...ADDRESS_CASES.map(([name, address]): [string, StepCase] => [
+    `list address: ${name}`,
+    { step: 'tail', address },
   ]),
   // New-address answers.
   [
@@ -214,7 +210,7 @@ test.each(named.map(([name], i) => [name, i] as const))('%s', (_name, i) => {
   expect({ hermes: hermes[i], browser: browser[i] }).toEqual({ hermes: node[i], browser: node[i] });
 });
 
-test('the table covers what it means to: decoded text, refused bytes, segments, stores', () => {
+test('the table covers what it means to: decoded text, refused bytes, addresses, stores', () => {
   const results = JSON.stringify(node);
   for (const sign of [
     'zoë € 😀',
@@ -222,7 +218,8 @@ test('the table covers what it means to: decoded text, refused bytes, segments, 
     'not US-ASCII',
     'not a media type',
     'a%20b!',
-    'PathSegmentError',
+    'a?b%27c?d',
+    `/api/${LIST_TOKEN}`,
     'SyntaxError',
     'AnswerError',
     'RangeError',

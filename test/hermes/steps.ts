@@ -7,12 +7,13 @@ import {
   store,
 } from '../../src/services/api';
 import { bodyText } from '../../src/services/body_text';
-import { encodePathSegment } from '../../src/services/path_segment';
+import { encodeUrlTail } from '../../src/services/path_segment';
+import { listTail } from '../address_cases';
 import { resetStore } from '../fresh_store';
 
 export type StepCase =
   | { step: 'decode'; contentType: string | null; bytes: number[] }
-  | { step: 'segment'; address: string }
+  | { step: 'tail'; address: string }
   | { step: 'address'; status: number; contentType: string | null; bytes: number[] }
   | { step: 'list'; status: number; contentType: string | null; bytes: number[] }
   | {
@@ -26,7 +27,7 @@ export type StepCase =
 
 // Errors of our own keep their text; a JSON.parse error is compared by its kind only,
 // since each engine words it its own way.
-const OUR_ERRORS = ['BodyTextError', 'AnswerError', 'PathSegmentError', 'RangeError'];
+const OUR_ERRORS = ['BodyTextError', 'AnswerError', 'RangeError'];
 
 function failure(error: unknown): { error: string } {
   const { name, message } = error as { name: string; message: string };
@@ -59,8 +60,8 @@ function runOne(c: StepCase, logged: string[]): unknown {
     switch (c.step) {
       case 'decode':
         return { text: bodyText(c.contentType, new Uint8Array(c.bytes)) };
-      case 'segment':
-        return { segment: encodePathSegment(c.address) };
+      case 'tail':
+        return { tail: encodeUrlTail(listTail(c.address)) };
       case 'address':
         applyAddressAnswer(c.status, c.contentType, new Uint8Array(c.bytes));
         return { generatedEmail: store.generatedEmail, log: log() };
