@@ -10,6 +10,7 @@ const {
   TEST_ANDROID_APP_ID,
   TEST_IOS_APP_ID,
 }: typeof import('./src/settings') = require('./src/settings');
+const launcherSchemes: typeof import('./src/launcher_schemes.json') = require('./src/launcher_schemes.json');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const androidAppId = checkAdAppId(
@@ -67,8 +68,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       CFBundleDevelopmentRegion: 'en_US',
       CFBundleLocalizations: ['en'],
       CFBundleAllowMixedLocalizations: false,
-      // canOpenURL answers only for the schemes listed here.
-      LSApplicationQueriesSchemes: ['mailto', 'tel'],
+      // canOpenURL answers only for the schemes listed here: each one the message hands on.
+      LSApplicationQueriesSchemes: launcherSchemes.system,
     },
   },
   android: {

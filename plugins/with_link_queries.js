@@ -1,7 +1,10 @@
-// Android 11+ answers canOpenURL only for schemes that the manifest declares.
+// Android 11+ answers canOpenURL only for schemes that the manifest declares:
+// every scheme the message screen hands to the launcher.
 const { withAndroidManifest } = require('expo/config-plugins');
 
-const SCHEMES = ['http', 'https', 'mailto', 'tel'];
+const { web, system } = require('../src/launcher_schemes.json');
+
+const SCHEMES = [...web, ...system];
 
 module.exports = function withLinkQueries(config) {
   return withAndroidManifest(config, (cfg) => {

@@ -17,6 +17,7 @@ import { AdHelper } from '../services/ad_helper';
 import { store } from '../services/api';
 import { fetchAttachments } from '../services/attachment_lists';
 import { launchURL } from '../services/launch_url';
+import launcherSchemes from '../launcher_schemes.json';
 import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import { useAnchoredBanner } from '../ui/banner';
@@ -41,17 +42,8 @@ export const _EmailDetailsState = {
 
 // Schemes that the system's own apps handle (mail, phone, messages, maps):
 // like a browser, the message hands them on instead of trying to load them.
-const SYSTEM_SCHEMES = new Set([
-  'mailto',
-  'tel',
-  'sms',
-  'smsto',
-  'mms',
-  'mmsto',
-  'geo',
-  'facetime',
-  'facetime-audio',
-]);
+// The same list is declared to both systems, or canOpenURL would answer no.
+const SYSTEM_SCHEMES = new Set(launcherSchemes.system);
 
 /** The scheme as a URL parser reads it: outer white space and tabs or newlines dropped, lower case. */
 function schemeOf(url: string): string | null {
