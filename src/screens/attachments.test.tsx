@@ -183,6 +183,36 @@ describe("never another message's files", () => {
     expect(jest.mocked(urlLauncher.canOpen).mock.calls).toEqual([[urlOf('terms.pdf')]]);
   });
 
+  test.each([
+    ["the message screen's", 1],
+    ["the attachments screen's own", 2],
+  ])('the same files as the message before: shown once %s fetch brings them', async (_name, k) => {
+    fillStore(store, [mail(0, { attachments: 3 }), mail(1), mail(2, { attachments: 3 })]);
+    await render(<MyApp />);
+    const first = await openMessage(2);
+    await arrive(0, NAMES);
+    await pressBack(first);
+    const message = await openMessage(0);
+    await fireEvent.press(within(message).getByLabelText('Show attachments'));
+    await elapse(1_000);
+    const page = screen.getByTestId('attachments');
+    expect(within(page).getByLabelText('Loading')).toBeOnTheScreen();
+    await arrive(k, NAMES);
+    expect(rowTexts(page)).toEqual([' report.pdf', ' photo.png', ' notes.txt']);
+    expect(within(page).queryByLabelText('Loading')).not.toBeOnTheScreen();
+  });
+
+  test('the count is logged once per opening, however often the screen is built', async () => {
+    const page = await openWhileSlow();
+    // The rows arriving build the screen again; so may time passing.
+    await arrive(1, OTHER);
+    await elapse(45_000);
+    expect(rowTexts(page)).toEqual([' invoice.pdf', ' terms.pdf']);
+    expect(log.lines().filter((line) => line.startsWith('Total attachments are: '))).toEqual([
+      'Total attachments are: 2',
+    ]);
+  });
+
   test('answers that leave the lists as they were (a status other than 200) show no files', async () => {
     const page = await openWhileSlow();
     // The service client leaves the lists unchanged on a failed status.

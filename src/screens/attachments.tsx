@@ -56,7 +56,8 @@ function emailAttachment(i: number, lists: AttachmentLists) {
 export function Attachments({ index, count }: { index: number; count: number }) {
   attachments.emailIndex = index;
   attachments.totalAttachments = count;
-  debugLog(`Total attachments are: ${count}`);
+  // Once per opening, however often the route builds it again.
+  useOnce(() => debugLog(`Total attachments are: ${count}`));
   const navigation = useNavigation<Nav>();
   const [rebuild] = useRebuild();
   const fetching = useRef(true);

@@ -236,10 +236,10 @@ export function applyAttachmentsAnswer(
 ): void {
   if (status === 200) {
     const text = bodyText(contentType, body);
-    const names = store.attachmentName;
-    const urls = store.attachmentUrl;
-    names.length = 0;
-    urls.length = 0;
+    // Fresh lists, not emptied ones: a refill is then told apart from an answer that
+    // left the lists alone even when it brings the same files.
+    const names: JsonValue[] = (store.attachmentName = []);
+    const urls: JsonValue[] = (store.attachmentUrl = []);
     let answer: JsonValue = null;
     for (let j = 0; j < storedCount(index); j++) {
       // Parsed only when there is an attachment to read.

@@ -9,21 +9,37 @@ export interface AttachmentLists {
 
 // The attachment lists hold one message's files at a time and do not say
 // which: `known` is what they held after the last fetch completed, and for
-// which message. An answer other than success leaves the lists as they were,
-// so lists that did not change stay the earlier message's.
+// which message. A successful answer puts new lists in the store (the same
+// files or not); an answer other than success leaves the lists themselves in
+// place, so they stay the earlier message's.
 const NOBODY = -1;
-let known: AttachmentLists & { index: number } = { index: NOBODY, names: [], urls: [] };
 
-const copyLists = (): AttachmentLists => ({
-  names: [...store.attachmentName],
-  urls: [...store.attachmentUrl],
+interface Known extends AttachmentLists {
+  index: number;
+  // The store's own lists, to tell a refill from lists left alone.
+  namesList: readonly JsonValue[];
+  urlsList: readonly JsonValue[];
+}
+
+const nobody = (): Known => ({
+  index: NOBODY,
+  names: [],
+  urls: [],
+  namesList: store.attachmentName,
+  urlsList: store.attachmentUrl,
 });
+
+let known: Known = nobody();
 
 const sameList = (a: readonly JsonValue[], b: readonly JsonValue[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
-const sameLists = (a: AttachmentLists, b: AttachmentLists) =>
-  sameList(a.names, b.names) && sameList(a.urls, b.urls);
+// Still the lists `known` saw, holding what they held then.
+const unchanged = (lists: AttachmentLists, seen: Known) =>
+  lists.names === seen.namesList &&
+  lists.urls === seen.urlsList &&
+  sameList(lists.names, seen.names) &&
+  sameList(lists.urls, seen.urls);
 
 // Told whenever a fetch of the lists ends, either way.
 const settledListeners = new Set<() => void>();
@@ -46,10 +62,18 @@ export async function fetchAttachments(index: number, settled?: () => void): Pro
     await getAttachments(index);
     done = true;
   } finally {
-    const now = copyLists();
+    const now = { names: store.attachmentName, urls: store.attachmentUrl };
     // Lists a fetch left as they were still hold what they held; a fetch that
     // failed part-way leaves lists of no message in particular.
-    if (!sameLists(now, known)) known = { index: done ? index : NOBODY, ...now };
+    if (!unchanged(now, known)) {
+      known = {
+        index: done ? index : NOBODY,
+        names: [...now.names],
+        urls: [...now.urls],
+        namesList: now.names,
+        urlsList: now.urls,
+      };
+    }
     settled?.();
     for (const listener of [...settledListeners]) listener();
   }
@@ -59,10 +83,10 @@ export async function fetchAttachments(index: number, settled?: () => void): Pro
 export function attachmentsOf(index: number): AttachmentLists | null {
   if (known.index !== index) return null;
   const lists = { names: store.attachmentName, urls: store.attachmentUrl };
-  return sameLists(lists, known) ? lists : null;
+  return unchanged(lists, known) ? lists : null;
 }
 
 /** Forgets which message the lists hold, as at the start of the process. */
 export function forgetAttachments(): void {
-  known = { index: NOBODY, names: [], urls: [] };
+  known = nobody();
 }
