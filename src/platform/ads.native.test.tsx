@@ -6,6 +6,9 @@ import type { TestInstance } from 'test-renderer';
 
 import { boundary, nativeAdProps, pending } from '../../test/ads_native_boundary';
 import { fakeAds } from '../../test/fake_ads';
+import { spyLog } from '../../test/screen_kit';
+import { AdHelper } from '../services/ad_helper';
+import { createAnchoredBanner } from '../ui/banner';
 import * as adText from './ad_text';
 import { ads } from './ads';
 import type { AdRequest, BannerAd, BannerListener, InterstitialAd, NativeAd } from './ads';
@@ -227,6 +230,38 @@ describe('banners', () => {
     await send({ type: 'onAdOpened' });
     await send({ type: 'onAdClosed' });
     expect(events).toEqual(['loaded 412x64', 'opened', 'closed']);
+  });
+
+  test('a size the network reports changes the box, never the request: one request, one loaded line', async () => {
+    const log = spyLog();
+    const host = ads.createBannerHost();
+    let shown: BannerAd | null = null;
+    // As the screens do it: the banner steps, then the slot with whatever has loaded.
+    await createAnchoredBanner(411.4, REQUEST, host, (ad) => {
+      shown = ad;
+    });
+    await render(<ads.BannerSlot host={host} shown={shown} />);
+    // The native view asks the network for an ad whenever its unit, request or size
+    // config changes (Android setSizeConfig, iOS updateProps), and each is answered.
+    const requests: unknown[] = [];
+    for (let round = 0; round < 4; round++) {
+      const { unitId, request, sizeConfig } = nativeView().props;
+      const asked = { unitId, request, sizeConfig };
+      if (requests.some((r) => JSON.stringify(r) === JSON.stringify(asked))) break;
+      requests.push(asked);
+      await send({ type: 'onAdLoaded', width: 411.04, height: 63.6 });
+      await screen.rerender(<ads.BannerSlot host={host} shown={shown} />);
+    }
+    expect(requests).toEqual([
+      {
+        unitId: AdHelper.bannerAdUnitId,
+        request: expect.any(String),
+        sizeConfig: { sizes: ['ANCHORED_ADAPTIVE_BANNER'], width: 411 },
+      },
+    ]);
+    expect(JSON.parse((requests[0] as { request: string }).request)).toEqual(SENT);
+    expect(log.lines()).toEqual(['BannerAd loaded.']);
+    expect(box().props.style).toEqual({ width: 412, height: 64, overflow: 'hidden' });
   });
 
   test('a failed load reports the network code and message', async () => {

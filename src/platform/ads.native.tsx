@@ -172,7 +172,11 @@ let bannerSerial = 0;
 class PhoneBanner implements BannerAd {
   readonly kind = 'BannerAd';
   readonly serial = ++bannerSerial;
+  // The box: the size asked for, then the size the network reports.
   size: AdSize;
+  // The width the view is mounted with, for its life: the library asks the network for
+  // a new ad whenever it changes, so the reported size never reaches it.
+  readonly askedWidth: number;
   released = false;
   host: PhoneBannerHost | null = null;
   constructor(
@@ -183,6 +187,7 @@ class PhoneBanner implements BannerAd {
     readonly listener: BannerListener,
   ) {
     this.size = { width: size.width, height: size.height };
+    this.askedWidth = size.width;
   }
 }
 
@@ -252,7 +257,7 @@ function LoadedBanner({ banner }: { banner: PhoneBanner }) {
     <LibBannerAd
       unitId={banner.unitId}
       size={BannerAdSize.ANCHORED_ADAPTIVE_BANNER}
-      width={banner.size.width}
+      width={banner.askedWidth}
       requestOptions={banner.requestOptions}
       onAdLoaded={(dims) => {
         if (banner.released) return;
