@@ -1,5 +1,6 @@
-// Start-up: the ad client is asked to start first and never waited on, then the root is
-// registered; whatever the start does, the inbox shows and nothing is left unhandled.
+// Start-up: the rejection tracker first, then the ad client is asked to start and never
+// waited on, then the root is registered; whatever the start does, the inbox shows and
+// nothing is left unhandled.
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
@@ -7,7 +8,10 @@ import { AppRegistry } from 'react-native';
 import { fakeAds } from '../test/fake_ads';
 import { catchUnhandledRejections, resetScreens } from '../test/screen_kit';
 import { main } from './main';
+import { installRejectionTracker } from './platform/rejection_tracker';
 import { getEmails, store } from './services/api';
+
+jest.mock('./platform/rejection_tracker', () => ({ installRejectionTracker: jest.fn() }));
 
 // The fake timers hold the global one back.
 const { setImmediate: realSetImmediate } = jest.requireActual('timers') as typeof import('timers');
@@ -20,6 +24,10 @@ beforeEach(() => {
   jest.mocked(getEmails).mockImplementation(() => new Promise(() => {}));
   order = [];
   registered = [];
+  jest.mocked(installRejectionTracker).mockImplementation(() => {
+    order.push('rejection tracker');
+    return true;
+  });
   const start = fakeAds.start;
   jest.spyOn(fakeAds, 'start').mockImplementation(() => {
     order.push('ad client start');
@@ -42,9 +50,9 @@ async function showRegisteredRoot(): Promise<void> {
   await render(<Root />);
 }
 
-test('starts the ad client first, registers MyApp as "main", and settles without waiting', async () => {
+test('installs the rejection tracker, starts the ad client, registers MyApp as "main", and settles without waiting', async () => {
   await main();
-  expect(order).toEqual(['ad client start', 'root registered']);
+  expect(order).toEqual(['rejection tracker', 'ad client start', 'root registered']);
   expect(registered.map((r) => r.name)).toEqual(['main']);
   expect(fakeAds.starts).toHaveLength(1);
   // The start is still pending: main did not wait for it.
@@ -53,7 +61,7 @@ test('starts the ad client first, registers MyApp as "main", and settles without
   expect(screen.getByText('Click new to generate!')).toBeTruthy();
   expect(screen.getByText('New')).toBeTruthy();
   // No mail was fetched and nothing was read from the store by start-up itself.
-  expect(order).toEqual(['ad client start', 'root registered']);
+  expect(order).toEqual(['rejection tracker', 'ad client start', 'root registered']);
 });
 
 test.each([
@@ -71,7 +79,7 @@ test.each([
     await act(() => new Promise((resolve) => realSetImmediate(resolve)));
     expect(unhandled.reasons()).toEqual([]);
     expect(screen.getByText('Click new to generate!')).toBeTruthy();
-    expect(order).toEqual(['ad client start', 'root registered']);
+    expect(order).toEqual(['rejection tracker', 'ad client start', 'root registered']);
   },
 );
 
@@ -81,12 +89,12 @@ test('an ad client that throws at once still lets the root be registered', async
     throw new Error('SDK missing');
   });
   await expect(main()).resolves.toBeUndefined();
-  expect(order).toEqual(['ad client start', 'root registered']);
+  expect(order).toEqual(['rejection tracker', 'ad client start', 'root registered']);
 });
 
 test('index.ts runs main at load', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../index');
-  expect(order).toEqual(['ad client start', 'root registered']);
+  expect(order).toEqual(['rejection tracker', 'ad client start', 'root registered']);
   expect(registered).toHaveLength(1);
 });

@@ -28,6 +28,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ads } from './platform/ads';
 import { copyText } from './platform/clipboard';
+import { installRejectionTracker } from './platform/rejection_tracker';
 import { AttachmentsRoutePage, MessageRoutePage } from './route_pages';
 import { AdHelper } from './services/ad_helper';
 import { adState, bumpInterstitialCounter, getMyAdHelper } from './services/interstitial';
@@ -91,8 +92,10 @@ export function _createRoute(): { name: 'EmailDetails' } {
 
 /** The process entry: starts the ad client without waiting on it, then registers the root. */
 export async function main(): Promise<void> {
-  // The toolkit's binding is prepared by the imports above; the ad client
-  // starts in the background and its outcome, even a throw, is not observed.
+  // The toolkit's binding is prepared by the imports above, with the platform's
+  // report of rejections that nobody handles, which store builds lack otherwise.
+  installRejectionTracker();
+  // The ad client starts in the background; its outcome, even a throw, is not observed.
   try {
     ads.start().catch(() => undefined);
   } catch {
