@@ -97,7 +97,7 @@ const REAL = {
   EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
   EXPO_PUBLIC_NATIVE_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
   EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/3333333333',
-  EXPO_PUBLIC_AD_CONTENT_URL: 'https://example.com/',
+  EXPO_PUBLIC_AD_CONTENT_URL: 'http://example.com/',
   EXPO_PUBLIC_ANDROID_AD_APP_ID: 'ca-app-pub-1234567890123456~4444444444',
   EXPO_PUBLIC_IOS_AD_APP_ID: 'ca-app-pub-1234567890123456~5555555555',
 };
@@ -124,6 +124,16 @@ describe('a release build', () => {
       'the local service',
       { EXPO_PUBLIC_SERVICE_BASE_URL: 'http://127.0.0.1:8787' },
       /EXPO_PUBLIC_SERVICE_BASE_URL must be https/,
+    ],
+    [
+      'one ad unit for two formats',
+      { EXPO_PUBLIC_NATIVE_AD_UNIT_ID: REAL.EXPO_PUBLIC_BANNER_AD_UNIT_ID },
+      /EXPO_PUBLIC_NATIVE_AD_UNIT_ID, EXPO_PUBLIC_BANNER_AD_UNIT_ID: .* each needs a unit of its own/,
+    ],
+    [
+      'an https content URL',
+      { EXPO_PUBLIC_AD_CONTENT_URL: 'https://example.com/' },
+      /EXPO_PUBLIC_AD_CONTENT_URL: "https:\/\/example.com\/" is not a plain http address/,
     ],
   ])('stops on %s', async (_name, change, message) => {
     const { code, out } = await expoConfig({ RELEASE_BUILD: '1', ...REAL, ...change });

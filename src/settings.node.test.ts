@@ -81,7 +81,7 @@ describe('the ad content URL', () => {
 
   test.each([
     ['the default', 'http://example.com/'],
-    ['https with a path, query and fragment', 'https://news.example.org/a/b?c=d&e=%20#f'],
+    ['a path, query and fragment', 'http://news.example.org/a/b?c=d&e=%20#f'],
     ['exactly 512 characters', long(512)],
     ['non-ASCII text', 'http://example.com/zoë'],
   ])('%s is taken, by us and by the ad library', (_name, url) => {
@@ -97,7 +97,8 @@ describe('the ad content URL', () => {
     ['513 characters', long(513), /513 characters long, more than 512/],
     ['a newline', 'http://example.com/a\nb', /control characters/],
     ['a tab', 'http://example.com/\tb', /control characters/],
-    ['another scheme', 'ftp://example.com/', /http: or https:/],
+    ['https', 'https://example.com/', /is not a plain http address/],
+    ['another scheme', 'ftp://example.com/', /is not a plain http address/],
     ['no scheme', 'example.com', /absolute URL/],
   ])('%s is refused, naming the variable and the value', (_name, url, problem) => {
     let error: unknown;
@@ -164,6 +165,58 @@ describe('the ad content URL', () => {
   });
 });
 
+describe('the three ad units', () => {
+  const A = 'ca-app-pub-1234567890123456/1111111111';
+  const B = 'ca-app-pub-1234567890123456/2222222222';
+  const C = 'ca-app-pub-1234567890123456/3333333333';
+  const units = (interstitial: string, native: string, banner: string) => ({
+    EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: interstitial,
+    EXPO_PUBLIC_NATIVE_AD_UNIT_ID: native,
+    EXPO_PUBLIC_BANNER_AD_UNIT_ID: banner,
+  });
+
+  test('three different ids are taken', () => {
+    const s = load(units(A, B, C));
+    expect([s.interstitialAdUnitId, s.nativeAdUnitId, s.bannerAdUnitId]).toEqual([A, B, C]);
+  });
+
+  test.each([
+    [
+      'interstitial and banner',
+      units(A, B, A),
+      `EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID, EXPO_PUBLIC_BANNER_AD_UNIT_ID: "${A}" is given for 2 ad formats; each needs a unit of its own`,
+    ],
+    [
+      'native and banner',
+      units(A, C, C),
+      `EXPO_PUBLIC_NATIVE_AD_UNIT_ID, EXPO_PUBLIC_BANNER_AD_UNIT_ID: "${C}" is given for 2 ad formats; each needs a unit of its own`,
+    ],
+    [
+      'all three',
+      units(B, B, B),
+      `EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID, EXPO_PUBLIC_NATIVE_AD_UNIT_ID, EXPO_PUBLIC_BANNER_AD_UNIT_ID: "${B}" is given for 3 ad formats; each needs a unit of its own`,
+    ],
+    // Only the default left: the other two set to it.
+    [
+      'two set to the default of the third',
+      { EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-3940256099942544/9214589741' },
+      'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID, EXPO_PUBLIC_BANNER_AD_UNIT_ID: "ca-app-pub-3940256099942544/9214589741" is given for 2 ad formats; each needs a unit of its own',
+    ],
+  ])('one id for %s stops the start, naming each variable', (_name, env, message) => {
+    expect(() => load(env)).toThrow(message);
+  });
+
+  test('an id that is bad on its own is named once, for what is wrong with it', () => {
+    expect(() => load(units('banner', B, 'banner'))).toThrow(
+      [
+        'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID, EXPO_PUBLIC_BANNER_AD_UNIT_ID: 2 bad settings',
+        'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: "banner" is not an ad unit id (ca-app-pub-<account>/<unit>)',
+        'EXPO_PUBLIC_BANNER_AD_UNIT_ID: "banner" is not an ad unit id (ca-app-pub-<account>/<unit>)',
+      ].join('\n'),
+    );
+  });
+});
+
 test('several bad settings stop the start together, each named with its value', () => {
   expect(() =>
     load({
@@ -176,7 +229,7 @@ test('several bad settings stop the start together, each named with its value', 
       'EXPO_PUBLIC_SERVICE_BASE_URL, EXPO_PUBLIC_BANNER_AD_UNIT_ID, EXPO_PUBLIC_AD_CONTENT_URL: 3 bad settings',
       'EXPO_PUBLIC_SERVICE_BASE_URL: "not a url" is not an absolute URL',
       'EXPO_PUBLIC_BANNER_AD_UNIT_ID: "banner" is not an ad unit id (ca-app-pub-<account>/<unit>)',
-      'EXPO_PUBLIC_AD_CONTENT_URL: "HTTP://x.test/" must begin with "http://" or "https://" in lower case',
+      'EXPO_PUBLIC_AD_CONTENT_URL: "HTTP://x.test/" must begin with "http://" in lower case',
     ].join('\n'),
   );
 });

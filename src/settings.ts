@@ -90,16 +90,24 @@ export function checkWebUrl(variable: string, value: string, schemes: string[]):
 /** Longest content URL the ad library takes. */
 export const MAX_CONTENT_URL_LENGTH = 512;
 
-// The ad library checks every request's content URL when an ad is made, and throws
-// in the screen that makes it: "http" or "https" in lower case, "://", then no
-// blank or double quote, at most 512 characters. Checked here by the same rules
-// (and a URL parser, and no control characters, which the ad network would not
-// take either), so a value that starts the app can never fail an ad request.
+// The content URL is the address of a page over plain HTTP. The ad library also
+// checks every request's content URL when an ad is made, and throws in the screen
+// that makes it: lower-case scheme, "://", then no blank or double quote, at most
+// 512 characters. Checked here by the same rules (and a URL parser, and no control
+// characters, which the ad network would not take either), so a value that starts
+// the app can never fail an ad request.
 export function checkContentUrl(variable: string, value: string): string {
-  checkWebUrl(variable, value, ['http:', 'https:']);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(variable, `${shown(value)} is not an absolute URL`);
+  }
+  if (url.protocol !== 'http:') {
+    throw new SettingError(variable, `${shown(value)} is not a plain http address`);
+  }
   const problems: string[] = [];
-  if (!/^https?:\/\//.test(value))
-    problems.push('must begin with "http://" or "https://" in lower case');
+  if (!/^http:\/\//.test(value)) problems.push('must begin with "http://" in lower case');
   if (/[ "]/.test(value)) problems.push('must not hold a blank or a double quote');
   if (/[\u0000-\u001f\u007f]/.test(value)) problems.push('must not hold control characters');
   if (value.length > MAX_CONTENT_URL_LENGTH) {
@@ -201,6 +209,28 @@ export const bannerAdUnitId = setting(
   pick(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID, TEST_BANNER),
   checkAdUnit,
 );
+// Three formats, three units: one id given for two of them is named with each variable.
+function checkDistinctUnits(units: Record<string, string>): void {
+  const byValue = new Map<string, string[]>();
+  for (const [variable, value] of Object.entries(units)) {
+    if (problems.some((p) => p.variable === variable)) continue;
+    byValue.set(value, [...(byValue.get(value) ?? []), variable]);
+  }
+  for (const [value, variables] of byValue) {
+    if (variables.length < 2) continue;
+    problems.push(
+      new SettingError(
+        variables.join(', '),
+        `${shown(value)} is given for ${variables.length} ad formats; each needs a unit of its own`,
+      ),
+    );
+  }
+}
+checkDistinctUnits({
+  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: interstitialAdUnitId,
+  EXPO_PUBLIC_NATIVE_AD_UNIT_ID: nativeAdUnitId,
+  EXPO_PUBLIC_BANNER_AD_UNIT_ID: bannerAdUnitId,
+});
 /** Content URL sent with every ad request. */
 export const adContentUrl = setting(
   'EXPO_PUBLIC_AD_CONTENT_URL',
