@@ -55,17 +55,13 @@ const PLACEHOLDER = 'Click new to generate!';
 
 const Stack = createStackNavigator<Routes>();
 
-// The navigation theme follows the toolkit's light default too.
-const navigationTheme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: themeColor },
-};
-
 /** The root of the screen tree: one stack whose home page is the inbox. */
 export function MyApp() {
   return (
     <AppRoot>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+      {/* No theme of its own: the stack takes the toolkit's light default in either
+          system mode, and each screen paints its own colours over it. */}
+      <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
         {/* A floating header mode keeps the browser's page from growing with the
             inbox (the body does not scroll), so the list scrolls inside itself. */}
         <Stack.Navigator
