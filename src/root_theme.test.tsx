@@ -48,10 +48,10 @@ test.each(['light', 'dark'] as const)(
     expect(all().map((node) => styleOf(node).backgroundColor)).toContain(
       DefaultTheme.colors.background,
     );
-    const stack = all().filter((node) => styleOf(node).backgroundColor === themeColor);
-    expect(stack.map((node) => node.props.testID)).toEqual(
+    const painted = all().filter((node) => styleOf(node).backgroundColor === themeColor);
+    expect(painted.map((node) => node.props.testID)).toEqual(
       expect.arrayContaining(['inbox', 'email-details']),
     );
-    expect(stack.filter((node) => node.props.testID === undefined)).toEqual([]);
+    expect(painted.filter((node) => node.props.testID === undefined)).toEqual([]);
   },
 );
