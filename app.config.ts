@@ -69,7 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       CFBundleLocalizations: ['en'],
       CFBundleAllowMixedLocalizations: false,
       // canOpenURL answers only for the schemes listed here: each one the message hands on.
-      LSApplicationQueriesSchemes: launcherSchemes.system,
+      LSApplicationQueriesSchemes: [...launcherSchemes.web, ...launcherSchemes.system],
     },
   },
   android: {

@@ -91,8 +91,6 @@ test(`each scheme the message hands to the launcher is declared on ${Platform.OS
     decideNavigation(`${scheme}:x`);
     return jest.mocked(urlLauncher.canOpen).mock.calls.length > 0;
   });
-  // iOS answers for http and https without a declaration; Android needs them too.
-  const needed = Platform.OS === 'ios' ? launched.filter((s) => !/^https?$/.test(s)) : launched;
   expect(launched).toEqual(expect.arrayContaining(['https', 'mailto', 'tel', 'sms']));
-  expect(needed.filter((scheme) => !declared(config).includes(scheme))).toEqual([]);
+  expect(launched.filter((scheme) => !declared(config).includes(scheme))).toEqual([]);
 });
