@@ -86,7 +86,7 @@ export function _createRoute(): { name: 'EmailDetails' } {
   return { name: 'EmailDetails' };
 }
 
-/** The process entry: starts the ad client without waiting on it, then registers the root. */
+/** The process entry: the rejection tracker, the ad client started without waiting on it, then the root. */
 export async function main(): Promise<void> {
   // The toolkit's binding is prepared by the imports above, with the platform's
   // report of rejections that nobody handles, which store builds lack otherwise.
