@@ -24,7 +24,14 @@ const rect = (x0: number, y0: number, x1: number, y1: number, colour: Colour): S
   box: [x0, y0, x1, y1],
   colour,
 });
-const near = (ax: number, ay: number, bx: number, by: number, w: number, colour: Colour): Shape => ({
+const near = (
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  w: number,
+  colour: Colour,
+): Shape => ({
   inside: (x, y) => {
     const dx = bx - ax,
       dy = by - ay;

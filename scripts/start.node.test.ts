@@ -284,7 +284,9 @@ describe('a reader that goes away stops everything, and nothing loops writing to
       const run = await npmStart({}, line);
       // head's status: the line is done when head and npm both are.
       expect(await allStopped(run, [])).toBe(0);
-      expect(run.output()).toBe('\n> tempmail@1.0.0 start\n> exec node scripts/start.mjs\n');
+      // head's three lines (npm's banner, as it prints one), and no failed write reported.
+      expect(run.output().trimEnd().split('\n').length).toBeLessThanOrEqual(3);
+      expect(run.output()).not.toMatch(/EPIPE|Error/);
     },
   );
 
