@@ -7,11 +7,43 @@ require('tsx/cjs/api').register();
 const {
   checkAdAppId,
   serviceBaseUrl,
+  SettingError,
   TEST_ANDROID_APP_ID,
   TEST_IOS_APP_ID,
 }: typeof import('./src/settings') = require('./src/settings');
 const launcherSchemes: typeof import('./src/launcher_schemes.json') = require('./src/launcher_schemes.json');
+const SK_AD_NETWORKS: string[] = require('./plugins/sk_ad_networks');
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// The store ids. The development default is a placeholder that no store takes.
+const PLACEHOLDER_ID = 'com.example.tempmail';
+const isPlaceholder = (id: string) => id.startsWith('com.example.');
+
+/** Android's rule: two or more dot-separated names, each a letter then letters, digits or _. */
+function checkAndroidPackage(variable: string, value: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value)) {
+    throw new SettingError(variable, `${JSON.stringify(value)} is not an Android package name`);
+  }
+  return value;
+}
+
+/** Apple's rule: letters, digits, - and ., in two or more parts. */
+function checkBundleId(variable: string, value: string): string {
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(value)) {
+    throw new SettingError(variable, `${JSON.stringify(value)} is not an iOS bundle id`);
+  }
+  return value;
+}
+
+const androidPackage = checkAndroidPackage(
+  'APP_ANDROID_PACKAGE',
+  process.env.APP_ANDROID_PACKAGE || PLACEHOLDER_ID,
+);
+const iosBundleId = checkBundleId(
+  'APP_IOS_BUNDLE_ID',
+  process.env.APP_IOS_BUNDLE_ID || PLACEHOLDER_ID,
+);
+const release = process.env.RELEASE_BUILD === '1';
 
 const androidAppId = checkAdAppId(
   'EXPO_PUBLIC_ANDROID_AD_APP_ID',
@@ -35,14 +67,18 @@ const RELEASE_SETTINGS = {
   EXPO_PUBLIC_AD_CONTENT_URL: process.env.EXPO_PUBLIC_AD_CONTENT_URL,
   EXPO_PUBLIC_ANDROID_AD_APP_ID: process.env.EXPO_PUBLIC_ANDROID_AD_APP_ID,
   EXPO_PUBLIC_IOS_AD_APP_ID: process.env.EXPO_PUBLIC_IOS_AD_APP_ID,
+  APP_ANDROID_PACKAGE: process.env.APP_ANDROID_PACKAGE,
+  APP_IOS_BUNDLE_ID: process.env.APP_IOS_BUNDLE_ID,
 };
 const TEST_AD_ACCOUNT = 'ca-app-pub-3940256099942544';
-if (process.env.RELEASE_BUILD === '1') {
+if (release) {
   const problems = Object.entries(RELEASE_SETTINGS).flatMap(([name, value]) => {
     if (!value) return [`${name} is not set`];
     if (name.endsWith('_AD_UNIT_ID') || name.endsWith('_AD_APP_ID')) {
       if (value.startsWith(TEST_AD_ACCOUNT)) return [`${name} is a test ad id`];
     }
+    // Google Play refuses com.example, and the id cannot change after the first upload.
+    if (name.startsWith('APP_') && isPlaceholder(value)) return [`${name} is a placeholder`];
     return [];
   });
   if (!serviceBaseUrl.startsWith('https://')) {
@@ -53,16 +89,21 @@ if (process.env.RELEASE_BUILD === '1') {
   }
 }
 
+// The app bar's colour (src/ui/theme.ts), behind the icon and the splash.
+const APP_BAR_NAVY = '#012169';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Temp Mail',
   slug: 'temp-mail',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/images/logo.png',
+  // Drawn by scripts/make_logo.ts from the app bar's logo.
+  icon: './assets/images/icon.png',
+  // Light whatever the phone's setting; expo-system-ui applies it natively.
   userInterfaceStyle: 'light',
   ios: {
-    bundleIdentifier: 'com.example.tempmail',
+    bundleIdentifier: iosBundleId,
     supportsTablet: false,
     infoPlist: {
       CFBundleDevelopmentRegion: 'en_US',
@@ -73,13 +114,26 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
   },
   android: {
-    package: 'com.example.tempmail',
-    // Pages in a message can then never be granted the camera or microphone.
+    package: androidPackage,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: APP_BAR_NAVY,
+    },
+    // The app keeps nothing on the device: there is nothing to back up, and nothing to restore.
+    allowBackup: false,
+    // The network is all it needs (the ads library adds its own).
+    permissions: ['android.permission.INTERNET'],
     blockedPermissions: [
+      // Pages in a message can then never be granted the camera or microphone.
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
+      // The native template's, none of them used: no overlay, no files, no vibration.
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
     ],
   },
   web: {
@@ -89,9 +143,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     // A development build: the ads and the web view are native modules, so Expo Go cannot run it.
-    'expo-dev-client',
-    ['react-native-google-mobile-ads', { androidAppId, iosAppId }],
+    ...(release ? [] : ['expo-dev-client']),
+    [
+      'react-native-google-mobile-ads',
+      { androidAppId, iosAppId, skAdNetworkItems: SK_AD_NETWORKS },
+    ],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: APP_BAR_NAVY,
+      },
+    ],
     './plugins/with_link_queries',
     './plugins/with_locales',
+    // Store builds without the development launcher's entries.
+    ['./plugins/with_release_build', { release }],
   ],
 });

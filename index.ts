@@ -1,3 +1,4 @@
+import './src/platform/native_animation';
 import { main } from './src/main';
 
 void main();

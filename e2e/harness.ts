@@ -132,6 +132,8 @@ export interface Journey {
   logs: string[];
   /** Uncaught errors and unhandled rejections of the app page. */
   errors: string[];
+  /** The page's console warnings and errors, from its first load on: "warning: text". */
+  warnings: string[];
 }
 
 export const PHONE = {
@@ -157,12 +159,17 @@ export async function openJourney(world: World): Promise<Journey> {
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    logs.push(message.text());
+    const type = message.type();
+    if (type === 'warning' || type === 'error') warnings.push(`${type}: ${message.text()}`);
+  });
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.clock.install();
   await page.goto(world.appUrl);
   await page.getByText('Your Temporary Email Address').waitFor();
-  return { context, page, logs, errors };
+  return { context, page, logs, errors, warnings };
 }
 
 const RESULTS = join(ROOT, 'test-results');

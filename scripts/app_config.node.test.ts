@@ -69,7 +69,7 @@ function expoConfig(env: Record<string, string>): Promise<{ code: number; out: s
     ...env,
   };
   for (const name of Object.keys(childEnv)) {
-    if (/^(EXPO_PUBLIC_|RELEASE_BUILD$)/.test(name) && !(name in env)) delete childEnv[name];
+    if (/^(EXPO_PUBLIC_|APP_|RELEASE_BUILD$)/.test(name) && !(name in env)) delete childEnv[name];
   }
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
   return new Promise((resolve) => {
@@ -100,13 +100,21 @@ const REAL = {
   EXPO_PUBLIC_AD_CONTENT_URL: 'http://example.com/',
   EXPO_PUBLIC_ANDROID_AD_APP_ID: 'ca-app-pub-1234567890123456~4444444444',
   EXPO_PUBLIC_IOS_AD_APP_ID: 'ca-app-pub-1234567890123456~5555555555',
+  APP_ANDROID_PACKAGE: 'app.tempmail.android',
+  APP_IOS_BUNDLE_ID: 'app.tempmail.ios',
 };
 
 describe('a release build', () => {
   test('builds with every real setting', async () => {
     const { code, out } = await expoConfig({ RELEASE_BUILD: '1', ...REAL });
     expect(code).toBe(0);
-    expect(JSON.parse(out).name).toBe('Temp Mail');
+    const config = JSON.parse(out);
+    expect(config.name).toBe('Temp Mail');
+    expect(config.android.package).toBe('app.tempmail.android');
+    expect(config.ios.bundleIdentifier).toBe('app.tempmail.ios');
+    // Expo still applies the development launcher's changes (it is installed); the release
+    // plugin takes them out again, as the prebuild test shows.
+    expect(config.plugins).not.toContain('expo-dev-client');
   });
 
   test.each([
@@ -135,9 +143,45 @@ describe('a release build', () => {
       { EXPO_PUBLIC_AD_CONTENT_URL: 'https://example.com/' },
       /EXPO_PUBLIC_AD_CONTENT_URL: "https:\/\/example.com\/" is not a plain http address/,
     ],
+    ['the default Android package', { APP_ANDROID_PACKAGE: '' }, /APP_ANDROID_PACKAGE is not set/],
+    [
+      'a placeholder Android package',
+      { APP_ANDROID_PACKAGE: 'com.example.tempmail' },
+      /APP_ANDROID_PACKAGE is a placeholder/,
+    ],
+    [
+      'a placeholder iOS bundle id',
+      { APP_IOS_BUNDLE_ID: 'com.example.mail' },
+      /APP_IOS_BUNDLE_ID is a placeholder/,
+    ],
   ])('stops on %s', async (_name, change, message) => {
     const { code, out } = await expoConfig({ RELEASE_BUILD: '1', ...REAL, ...change });
     expect(code).not.toBe(0);
     expect(out).toMatch(message);
   });
+});
+
+// Any build, development too: a store id that the stores would refuse stops it, by name.
+test.each([
+  [
+    'APP_ANDROID_PACKAGE',
+    'app.temp-mail',
+    /APP_ANDROID_PACKAGE: "app.temp-mail" is not an Android package name/,
+  ],
+  [
+    'APP_ANDROID_PACKAGE',
+    'tempmail',
+    /APP_ANDROID_PACKAGE: "tempmail" is not an Android package name/,
+  ],
+  ['APP_ANDROID_PACKAGE', 'app.1mail', /APP_ANDROID_PACKAGE: "app.1mail" is not/],
+  [
+    'APP_IOS_BUNDLE_ID',
+    'app.temp_mail',
+    /APP_IOS_BUNDLE_ID: "app.temp_mail" is not an iOS bundle id/,
+  ],
+  ['APP_IOS_BUNDLE_ID', 'app. mail', /APP_IOS_BUNDLE_ID: "app. mail" is not/],
+])('%s=%s stops the build', async (name, value, message) => {
+  const { code, out } = await expoConfig({ [name]: value });
+  expect(code).not.toBe(0);
+  expect(out).toMatch(message);
 });

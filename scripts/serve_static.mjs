@@ -1,4 +1,8 @@
 // Serves an exported web build on loopback, falling back to index.html.
+//
+// Every request gets an answer and none can end the server: what cannot be read answers
+// 404 (missing) or 500 (there but unreadable), and a read that fails part way cuts that
+// one response off.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -13,37 +17,78 @@ const TYPES = {
   '.css': 'text/css',
 };
 
+const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG']);
+
+function plain(res, status, text) {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+}
+
+/** The regular file a path names (a folder's index.html), or undefined. */
+function regularFile(file) {
+  try {
+    let stat = statSync(file);
+    if (stat.isDirectory()) {
+      file = join(file, 'index.html');
+      stat = statSync(file);
+    }
+    // A FIFO or a device would hang or never end the read.
+    return stat.isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function send(req, res, file) {
+  const stream = createReadStream(file);
+  stream.once('open', () => {
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    if (req.method === 'HEAD') {
+      stream.destroy();
+      res.end();
+    } else {
+      stream.pipe(res);
+    }
+  });
+  stream.once('error', (err) => {
+    if (res.headersSent) res.destroy(err);
+    else if (MISSING.has(err.code)) plain(res, 404, 'Not found');
+    else plain(res, 500, 'Cannot read this file');
+  });
+  // A client that leaves early closes the file too.
+  res.once('close', () => stream.destroy());
+}
+
 export function serveStatic(root, port = 0, host = '127.0.0.1') {
   const base = normalize(root);
   const server = createServer((req, res) => {
-    let path;
     try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      // A malformed escape (a picture in a mail can point at one) must not end the server.
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request path');
-      return;
-    }
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    let stat;
-    try {
-      stat = statSync(file);
-      if (stat.isDirectory()) {
-        file = join(file, 'index.html');
-        stat = statSync(file);
+      let path;
+      try {
+        path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      } catch {
+        // A malformed escape (a picture in a mail can point at one) must not end the server.
+        plain(res, 400, 'Bad request path');
+        return;
       }
+      const asked = normalize(join(base, path));
+      if (asked !== base && !asked.startsWith(base + sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      // Any other path is the single-page app's: its index.html, when there is one.
+      const file = regularFile(asked) ?? regularFile(join(base, 'index.html'));
+      if (file === undefined) {
+        plain(res, 404, 'Not found');
+        return;
+      }
+      send(req, res, file);
     } catch {
-      file = join(base, 'index.html');
-      path = '/index.html';
+      if (!res.headersSent) plain(res, 500, 'Server error');
+      else res.destroy();
     }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
     server.listen(port, host, () => resolve({ server, port: server.address().port }));
   });
 }

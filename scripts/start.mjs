@@ -28,8 +28,42 @@ const STOP_GRACE_MS = 5_000;
 const children = [];
 let stopping = false;
 
+// Our output can go away under us: `npm start | head`, a terminal closed, a log reader
+// that died. A write to it then fails (EPIPE), and a failed write must never be reported
+// by another write: nothing more is written anywhere, and everything stops.
+let outputOpen = true;
+// What a shell reports for a pipe whose reader left (128 + SIGPIPE).
+const CLOSED_OUTPUT_CODE = 141;
+
+function say(stream, text) {
+  if (!outputOpen) return;
+  try {
+    stream.write(`${text}\n`);
+  } catch {
+    outputGone();
+  }
+}
+const log = (text) => say(process.stdout, text);
+const warn = (text) => say(process.stderr, text);
+
+function outputGone() {
+  if (!outputOpen) return;
+  outputOpen = false;
+  // The children's output is still read, and dropped, so that none of them blocks on a
+  // full pipe while it shuts down.
+  for (const child of children) {
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.unpipe();
+      stream.resume();
+    }
+  }
+  stop(CLOSED_OUTPUT_CODE);
+}
+process.stdout.on('error', outputGone);
+process.stderr.on('error', outputGone);
+
 function fail(message) {
-  console.error(`npm start: ${message}`);
+  warn(`npm start: ${message}`);
   stop(1);
 }
 
@@ -72,7 +106,7 @@ async function choosePort(name, value, fallback, host) {
   if (raw === undefined) {
     if (await canListen(fallback, host)) return fallback;
     const port = await freePort(host);
-    console.log(`npm start: port ${fallback} is taken, ${name} is ${port} instead`);
+    log(`npm start: port ${fallback} is taken, ${name} is ${port} instead`);
     return port;
   }
   const port = parsePort(name, raw);
@@ -91,8 +125,13 @@ function run(label, args, env) {
   });
   child.label = label;
   child.exited = new Promise((resolve) => child.once('exit', resolve));
-  child.stdout.pipe(process.stdout);
-  child.stderr.pipe(process.stderr);
+  if (outputOpen) {
+    child.stdout.pipe(process.stdout);
+    child.stderr.pipe(process.stderr);
+  } else {
+    child.stdout.resume();
+    child.stderr.resume();
+  }
   child.once('error', (err) => fail(`${label} did not start: ${err.message}`));
   child.once('exit', (code, signal) => {
     child.done = true;
@@ -111,8 +150,11 @@ function signalGroup(child, signal) {
 }
 
 async function stop(code) {
+  // The first stop sees it through; later ones (a second Ctrl+C, a child's exit) add nothing.
   if (stopping) return;
   stopping = true;
+  // Should a step below hang, the stop still ends this process, and the groups with it.
+  setTimeout(() => process.exit(code), 2 * STOP_GRACE_MS + 1_000);
   for (const child of children) if (child.pid) signalGroup(child, 'SIGTERM');
   const allExited = () =>
     Promise.race([
@@ -132,7 +174,7 @@ process.on('exit', () => {
   for (const child of children) if (child.pid) signalGroup(child, 'SIGKILL');
 });
 process.on('uncaughtException', (err) => {
-  console.error(err);
+  if (!stopping) warn(err instanceof Error ? (err.stack ?? err.message) : String(err));
   stop(1);
 });
 process.on('SIGINT', () => stop(130));
@@ -314,7 +356,7 @@ async function main() {
     smtpPort === SERVICE_DEFAULTS.MAIL_SMTP_PORT
       ? 'npm run send-mail -- <the address>'
       : `MAIL_SMTP_PORT=${smtpPort} npm run send-mail -- <the address>`;
-  console.log(`
+  log(`
   The app:          ${appUrl}${opened ? '   (opened in your browser)' : ''}
   The mail service: ${serviceUrl}   (SMTP ${serviceHost}:${smtpPort}, mail for @${domain})
 

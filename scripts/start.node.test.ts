@@ -1,5 +1,7 @@
 // `npm start` as a user or a supervisor runs it: headless, on free ports, stopped from outside.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
@@ -75,8 +77,24 @@ function descendants(pid: number): { pid: number; args: string }[] {
   return found;
 }
 
+/** Every live process that carries the run's mark in its environment: whatever it started. */
+function marked(mark: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const env = readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0');
+      if (env.includes(`START_TEST_RUN=${mark}`)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
 interface Run {
   npm: ChildProcess;
+  mark: string;
   output: () => string;
   exited: Promise<number | null>;
   ports: { http: number; smtp: number; admin: number; app: number };
@@ -89,13 +107,16 @@ interface Run {
 const runs: Run[] = [];
 const ADMIN_TOKEN = 'start-test-admin-token-0123456789';
 
-async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
+/** `npm start`, or a shell line around it (`npm start | head`). */
+async function npmStart(extraEnv: Record<string, string> = {}, shellLine?: string): Promise<Run> {
   const picked = new Set<number>();
   while (picked.size < 4) picked.add(await freePort());
   const [http, smtp, admin, app] = [...picked];
   const ports = { http, smtp, admin, app };
+  const mark = randomUUID();
   const env: Record<string, string | undefined> = {
     ...process.env,
+    START_TEST_RUN: mark,
     BROWSER: 'none',
     MAIL_HTTP_PORT: String(ports.http),
     MAIL_SMTP_PORT: String(ports.smtp),
@@ -111,7 +132,8 @@ async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
     if (name.startsWith('EXPO_PUBLIC_') && !(name in extraEnv)) delete env[name];
   }
   // A group of its own only so that a failed test can sweep up after itself.
-  const npm = spawn('npm', ['start'], {
+  const [command, args] = shellLine ? ['bash', ['-c', shellLine]] : ['npm', ['start']];
+  const npm = spawn(command, args, {
     cwd: root,
     env: env as NodeJS.ProcessEnv,
     detached: true,
@@ -121,7 +143,7 @@ async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
   npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
-  const run: Run = { npm, output: () => output, exited, ports, tree: [], stopped: false };
+  const run: Run = { npm, mark, output: () => output, exited, ports, tree: [], stopped: false };
   runs.push(run);
   return run;
 }
@@ -132,8 +154,12 @@ async function npmStart(extraEnv: Record<string, string> = {}): Promise<Run> {
 afterEach(() => {
   for (const run of runs.splice(0)) {
     const npmGone = run.npm.exitCode !== null || run.npm.signalCode !== null;
-    if (run.stopped || (npmGone && run.tree.length === 0)) continue;
-    const tree = [...run.tree, ...descendants(run.npm.pid!)].map(({ pid }) => pid);
+    if (run.stopped) continue;
+    const tree =
+      npmGone && run.tree.length === 0
+        ? []
+        : [...run.tree, ...descendants(run.npm.pid!)].map(({ pid }) => pid);
+    tree.push(...marked(run.mark));
     for (const pid of npmGone ? tree : [run.npm.pid!, ...tree]) {
       try {
         process.kill(-pid, 'SIGKILL');
@@ -195,7 +221,10 @@ async function allStopped(run: Run, tree: { pid: number }[]) {
     return free.every(Boolean) ? true : undefined;
   });
   await until('every process to end', 10_000, async () =>
-    tree.every(({ pid }) => !alive(pid)) ? true : undefined,
+    tree.every(({ pid }) => !alive(pid)) && marked(run.mark).length === 0 ? true : undefined,
+  );
+  await until('npm start to return', 10_000, async () =>
+    run.npm.exitCode !== null || run.npm.signalCode !== null ? true : undefined,
   );
   const code = await run.exited;
   run.stopped = true;
@@ -224,8 +253,15 @@ test('serves the app built against the service it started, and SIGTERM to npm al
   await allStopped(run, tree);
 });
 
+const signal =
+  (name: NodeJS.Signals) =>
+  (pid: number): boolean =>
+    process.kill(pid, name);
+
 test.each([
-  ['SIGINT to npm alone', (pid: number) => process.kill(pid, 'SIGINT'), /./],
+  ['SIGINT to npm alone', signal('SIGINT'), /./],
+  // A closed terminal: npm does not pass SIGHUP on, it ends, and its child notices.
+  ['SIGHUP to npm alone', signal('SIGHUP'), /./],
   ['the mail service dies', 'service', /service\/main\.ts/],
   ['Expo dies', 'expo', /expo\/bin\/cli start/],
 ] as const)('%s: everything stops', async (_name, how, pattern) => {
@@ -237,6 +273,34 @@ test.each([
     expect(code).not.toBe(0);
     expect(run.output()).toMatch(/stopped \(SIGKILL\), stopping the rest/);
   }
+});
+
+describe('a reader that goes away stops everything, and nothing loops writing to it', () => {
+  // Before the fix, the first failed write was reported by another write to the same
+  // pipe, for ever, at full CPU, and only SIGKILL ended it.
+  test.each(['npm start | head -n 3', 'npm start 2>&1 | head -n 3'])(
+    '`%s` returns to the shell by itself',
+    async (line) => {
+      const run = await npmStart({}, line);
+      // head's status: the line is done when head and npm both are.
+      expect(await allStopped(run, [])).toBe(0);
+      // head's three lines (npm's banner, as it prints one), and no failed write reported.
+      expect(run.output().trimEnd().split('\n').length).toBeLessThanOrEqual(3);
+      expect(run.output()).not.toMatch(/EPIPE|Error/);
+    },
+  );
+
+  test('a pipe closed while it serves', async () => {
+    const { run, appUrl, html, tree } = await startServing();
+    run.npm.stdout!.destroy();
+    run.npm.stderr!.destroy();
+    // Metro reports the bundle it builds: the first write after the reader left.
+    const script = html.match(/<script src="([^"]+)"/);
+    await fetch(new URL(script![1], appUrl))
+      .then((res) => res.arrayBuffer())
+      .catch(() => undefined);
+    expect(await allStopped(run, tree)).not.toBe(0);
+  });
 });
 
 describe('refuses to start, naming the setting, and leaves nothing behind', () => {

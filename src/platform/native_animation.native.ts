@@ -1,0 +1,2 @@
+// Phones have the native animation driver: animations keep what they ask for.
+export {};
