@@ -546,20 +546,28 @@ describe('the token comparison', () => {
   });
 });
 
-test('the total limit drops the globally oldest message first', async () => {
+test('past the total count new mail is refused (452) and every stored mail stays', async () => {
   const small = await startMailService({ maxPerAddress: 3, maxTotal: 5, adminPort: 0 });
   try {
     const [a, b, c] = ['a', 'b', 'c'].map((l) => `${l}@${small.domain}`);
     const order = [a, b, c, a, b, c, a];
+    const refused: string[] = [];
     for (const [n, to] of order.entries())
-      await sendMail({ smtpPort: small.smtpPort, to, subject: `${to[0]}${n}`, text: 'x' });
-    // Seven in, five kept: a0 and b1 went, oldest first, whatever their address.
-    expect((await inboxOf(small, a)).map((m) => m.subject)).toEqual(['a3', 'a6']);
-    expect((await inboxOf(small, b)).map((m) => m.subject)).toEqual(['b4']);
-    expect((await inboxOf(small, c)).map((m) => m.subject)).toEqual(['c2', 'c5']);
+      await sendMail({ smtpPort: small.smtpPort, to, subject: `${to[0]}${n}`, text: 'x' }).catch(
+        (err: { responseCode?: number }) => refused.push(`${to[0]}${n} ${err.responseCode}`),
+      );
+    // Five kept, the first five; the last two told to try again later.
+    expect(refused).toEqual(['c5 452', 'a6 452']);
+    expect((await inboxOf(small, a)).map((m) => m.subject)).toEqual(['a0', 'a3']);
+    expect((await inboxOf(small, b)).map((m) => m.subject)).toEqual(['b1', 'b4']);
+    expect((await inboxOf(small, c)).map((m) => m.subject)).toEqual(['c2']);
     const health = (await (await adminFetch(small, '/health')).json()) as { messages: number };
     expect(health.messages).toBe(5);
-    record('total limit', order.length, { maxTotal: 5, kept: health.messages });
+    record('total limit: new mail refused (452), none dropped', order.length, {
+      maxTotal: 5,
+      kept: health.messages,
+      refused: refused.length,
+    });
   } finally {
     await small.close();
   }

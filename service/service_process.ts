@@ -1,9 +1,9 @@
 /// <reference types="node" />
 // The local mail service in a process of its own, started through its public
 // start function, so the bench measures the service and not its own client.
-// Forked by bench/run.ts: gets the options by IPC, answers with the addresses,
+// Forked by bench/run.ts and the abuse tests: gets the options by IPC, answers with the addresses,
 // closes when the parent says so or goes away.
-import { startMailService, type MailServiceOptions } from '../service/server';
+import { startMailService, type MailServiceOptions } from './server';
 
 process.once('message', async (options: MailServiceOptions) => {
   const service = await startMailService(options);
