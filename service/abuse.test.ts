@@ -12,7 +12,7 @@ import {
   type MailService,
   type MessageJson,
 } from './server';
-import { inboxOf, rawGet as rawGetOf, reliabilityFigures } from './test_helpers';
+import { inboxOf, RawSmtp, rawGet as rawGetOf, reliabilityFigures } from './test_helpers';
 
 jest.setTimeout(20_000);
 
@@ -39,52 +39,6 @@ async function mailboxes(service: MailService): Promise<string[]> {
 }
 
 const rawGet = (path: string) => rawGetOf(svc, path);
-
-/** A line-level SMTP client, for conversations nodemailer will not have. */
-class RawSmtp {
-  private lines: string[] = [];
-  private replies: string[] = [];
-  private waiting: ((reply: string) => void)[] = [];
-  private partial = '';
-  readonly socket: Socket;
-
-  constructor(port: number) {
-    this.socket = connect(port, '127.0.0.1');
-    this.socket.setEncoding('latin1');
-    this.socket.on('error', () => {});
-    this.socket.on('data', (data: string) => {
-      const parts = (this.partial + data).split('\r\n');
-      this.partial = parts.pop() ?? '';
-      for (const line of parts) {
-        this.lines.push(line);
-        if (/^\d{3}(?: |$)/.test(line)) {
-          const reply = this.lines.join('\n');
-          this.lines = [];
-          const next = this.waiting.shift();
-          if (next) next(reply);
-          else this.replies.push(reply);
-        }
-      }
-    });
-  }
-
-  reply(): Promise<string> {
-    const ready = this.replies.shift();
-    if (ready !== undefined) return Promise.resolve(ready);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no SMTP reply')), 5000);
-      this.waiting.push((r) => {
-        clearTimeout(timer);
-        resolve(r);
-      });
-    });
-  }
-
-  command(line: string): Promise<string> {
-    this.socket.write(line + '\r\n');
-    return this.reply();
-  }
-}
 
 function transport(service: MailService) {
   // One connection per transport, reused for all its messages.

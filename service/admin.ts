@@ -66,8 +66,6 @@ export function createAdminServer(ctx: AdminContext): Server {
         messages: store.size,
         bytes: store.bytes,
         faults: faults.list().length,
-        // What the process holds, so a test can watch it under abuse from outside.
-        memory: process.memoryUsage(),
       });
     }
     if (target === '/faults' && method === 'GET') return reply(200, faults.list());

@@ -13,12 +13,19 @@ export interface ConnectionLimits {
   responseTimeoutMs: number;
   /** A request waits while more than this many answer bytes sit unread on its connection. */
   maxUnreadBytes: number;
+  /**
+   * Answer bytes unread on all connections together; past it the connections whose
+   * answers have waited longest are closed (not the one just answered).
+   */
+  maxUnreadTotal: number;
 }
 
 interface Tracked {
   socket: Socket;
   /** Requests taken and not yet answered in full. */
   busy: number;
+  /** When the connection last took a request. */
+  since: number;
   /** The answer before this one on the connection is out (HTTP answers go in order). */
   tail: Promise<void>;
 }
@@ -61,7 +68,7 @@ export function limitConnections(
   server.keepAliveTimeout = limits.idleTimeoutMs;
 
   server.on('connection', (socket: Socket) => {
-    open.set(socket, { socket, busy: 0, tail: Promise.resolve() });
+    open.set(socket, { socket, busy: 0, since: 0, tail: Promise.resolve() });
     socket.once('close', () => open.delete(socket));
     if (open.size <= limits.maxConnections) return;
     // A connection that is waiting for its answer is never the one to go.
@@ -76,6 +83,25 @@ export function limitConnections(
     open.delete(socket);
   });
 
+  /** Closes the connections with the longest-waiting unread answers until the rest fit. */
+  function trimUnread(keep: Socket): void {
+    let total = 0;
+    const holding: Tracked[] = [];
+    for (const t of open.values()) {
+      const unread = t.socket.writableLength;
+      if (unread === 0) continue;
+      total += unread;
+      if (t.socket !== keep) holding.push(t);
+    }
+    if (total <= limits.maxUnreadTotal) return;
+    holding.sort((a, b) => a.since - b.since);
+    for (const t of holding) {
+      if (total <= limits.maxUnreadTotal) break;
+      total -= t.socket.writableLength;
+      t.socket.destroy();
+    }
+  }
+
   return (req, res, handle) => {
     const socket = req.socket;
     const tracked = open.get(socket);
@@ -84,6 +110,7 @@ export function limitConnections(
       return;
     }
     tracked.busy++;
+    tracked.since = performance.now();
     open.delete(socket);
     open.set(socket, tracked);
     const timer = setTimeout(() => socket.destroy(), limits.responseTimeoutMs);
@@ -101,6 +128,7 @@ export function limitConnections(
       .then(() => {
         if (socket.destroyed) return;
         handle();
+        trimUnread(socket);
         return done(res);
       })
       .catch((err: unknown) => {

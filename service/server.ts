@@ -72,6 +72,11 @@ export interface MailServiceOptions {
   responseTimeoutMs?: number;
   /** A client's next request waits while more answer bytes than this sit unread. Default 1 MiB. */
   maxUnreadBytes?: number;
+  /**
+   * Answer bytes unread on all API connections together; past it the connections
+   * whose answers waited longest are closed. Default 64 MiB.
+   */
+  maxUnreadTotalBytes?: number;
   /** SMTP sessions at once. Default 50. */
   maxSmtpClients?: number;
   /** Each SMTP session is closed (421) this long after it began; NOOP or RSET do not extend it. Default 5 min. */
@@ -123,6 +128,7 @@ export const DEFAULT_MAX_CONNECTIONS = 512;
 export const DEFAULT_IDLE_TIMEOUT_MS = 5_000;
 export const DEFAULT_RESPONSE_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_UNREAD_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_UNREAD_TOTAL_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_MAX_SMTP_CLIENTS = 50;
 export const DEFAULT_SMTP_SESSION_MS = 5 * 60_000;
 export const DEFAULT_PARSE_CONCURRENCY = 2;
@@ -225,6 +231,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     responseTimeoutMs: options.responseTimeoutMs ?? DEFAULT_RESPONSE_TIMEOUT_MS,
     maxUnreadBytes: options.maxUnreadBytes ?? DEFAULT_MAX_UNREAD_BYTES,
+    maxUnreadTotal: options.maxUnreadTotalBytes ?? DEFAULT_MAX_UNREAD_TOTAL_BYTES,
   };
   const http = createApiServer({
     ...parts,
