@@ -59,14 +59,14 @@ async function subjects(service: Pick<MailService, 'baseUrl' | 'token'>, address
 }
 
 describe('clients that never read their answers', () => {
-  let svc: ServiceProcess;
   const boxes = Array.from({ length: 40 }, (_, n) => `unread${n}@mail.localhost`);
-  // One mail to every box: each box's answer is about 0.9 MB, and the cache holds one.
-  beforeAll(async () => {
-    svc = await startServiceProcess({
+
+  /** A service where each box's answer is about 0.9 MB and the cache holds one. */
+  async function filled(maxUnreadTotalBytes: number): Promise<ServiceProcess> {
+    const svc = await startServiceProcess({
       maxMessageBytes: 2 * MiB,
       listCacheBytes: 1 * MiB,
-      maxUnreadTotalBytes: 8 * MiB,
+      maxUnreadTotalBytes,
       adminPort: 0,
     });
     await sendMail({
@@ -81,13 +81,19 @@ describe('clients that never read their answers', () => {
       subject: 'hi',
       text: 'x',
     });
-  });
-  afterAll(() => svc.close());
+    return svc;
+  }
 
-  const cases: { name: string; open: () => Promise<Socket[]> }[] = [
+  // Each case with only the bound it shows: the other bounds set out of reach.
+  const cases: {
+    name: string;
+    maxUnreadTotalBytes: number;
+    open: (svc: ServiceProcess) => Promise<Socket[]>;
+  }[] = [
     {
       name: '40 list requests for one address, each with its own Host, on their own connections',
-      open: () =>
+      maxUnreadTotalBytes: 1024 * MiB,
+      open: (svc) =>
         Promise.all(
           boxes.map((_, n) =>
             silentClient(svc.httpPort, listRequest(boxes[0], svc.token, `h${n}.example:1`)),
@@ -96,7 +102,8 @@ describe('clients that never read their answers', () => {
     },
     {
       name: '40 list requests for 40 addresses pipelined on one connection',
-      open: async () => [
+      maxUnreadTotalBytes: 1024 * MiB,
+      open: async (svc) => [
         await silentClient(
           svc.httpPort,
           boxes.map((b, n) => listRequest(b, svc.token, `h${n}.example`)).join(''),
@@ -105,29 +112,34 @@ describe('clients that never read their answers', () => {
     },
     {
       name: '40 list requests for 40 addresses on their own connections',
-      open: () =>
+      maxUnreadTotalBytes: 8 * MiB,
+      open: (svc) =>
         Promise.all(boxes.map((b) => silentClient(svc.httpPort, listRequest(b, svc.token, 'x')))),
     },
   ];
 
   test.each(cases)('$name hold a few answers, and an honest client is answered', async (c) => {
-    trying(`unread answers: ${c.name}`, boxes.length);
-    const before = await svc.memory();
-    const sockets = await c.open();
+    const name = `unread answers: ${c.name}`;
+    trying(name, boxes.length);
+    const svc = await filled(c.maxUnreadTotalBytes);
+    const sockets: Socket[] = [];
     try {
+      const before = await svc.memory();
+      sockets.push(...(await c.open(svc)));
       await pause(500);
       expect(await subjects(svc, 'honest@mail.localhost')).toEqual(['hi']);
       const after = await svc.memory();
       const grew = after.arrayBuffers - before.arrayBuffers;
       // Each answer is 0.9 MB: held 40 times over it would be 36 MB.
       expect(mb(grew)).toBeLessThan(12);
-      record(`unread answers: ${c.name}`, boxes.length, {
+      record(name, boxes.length, {
         answerMB: 0.9,
-        heldMB: mb(grew),
+        heldMB: Math.max(0, mb(grew)),
         rssMB: mb(after.rss),
       });
     } finally {
       for (const s of sockets) s.destroy();
+      await svc.close();
     }
   });
 });
