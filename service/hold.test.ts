@@ -61,11 +61,14 @@ async function subjects(service: Pick<MailService, 'baseUrl' | 'token'>, address
 describe('clients that never read their answers', () => {
   const boxes = Array.from({ length: 40 }, (_, n) => `unread${n}@mail.localhost`);
 
-  /** A service where each box's answer is about 0.9 MB and the cache holds one. */
+  /**
+   * A service where each box's answer is about 5 MB, more than the kernel takes off
+   * an unread socket, and the cache holds one.
+   */
   async function filled(maxUnreadTotalBytes: number): Promise<ServiceProcess> {
     const svc = await startServiceProcess({
-      maxMessageBytes: 2 * MiB,
-      listCacheBytes: 1 * MiB,
+      maxMessageBytes: 8 * MiB,
+      listCacheBytes: 6 * MiB,
       maxUnreadTotalBytes,
       adminPort: 0,
     });
@@ -73,7 +76,7 @@ describe('clients that never read their answers', () => {
       smtpPort: svc.smtpPort,
       to: boxes.join(', '),
       subject: 'big',
-      html: `<p>${'x'.repeat(900 * KiB)}</p>`,
+      html: `<p>${'x'.repeat(5 * MiB)}</p>`,
     });
     await sendMail({
       smtpPort: svc.smtpPort,
@@ -112,7 +115,7 @@ describe('clients that never read their answers', () => {
     },
     {
       name: '40 list requests for 40 addresses on their own connections',
-      maxUnreadTotalBytes: 8 * MiB,
+      maxUnreadTotalBytes: 16 * MiB,
       open: (svc) =>
         Promise.all(boxes.map((b) => silentClient(svc.httpPort, listRequest(b, svc.token, 'x')))),
     },
@@ -130,10 +133,10 @@ describe('clients that never read their answers', () => {
       expect(await subjects(svc, 'honest@mail.localhost')).toEqual(['hi']);
       const after = await svc.memory();
       const grew = after.arrayBuffers - before.arrayBuffers;
-      // Each answer is 0.9 MB: held 40 times over it would be 36 MB.
-      expect(mb(grew)).toBeLessThan(12);
+      // Each answer is 5 MB: held 40 times over it would be 200 MB.
+      expect(mb(grew)).toBeLessThan(40);
       record(name, boxes.length, {
-        answerMB: 0.9,
+        answerMB: 5.2,
         heldMB: Math.max(0, mb(grew)),
         rssMB: mb(after.rss),
       });
