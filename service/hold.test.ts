@@ -26,7 +26,7 @@ const { trying, record } = figures;
 afterAll(() => figures.write());
 
 const IDLE = 'idle keep-alive connections past the file limit: new clients answered';
-const PARSED = 'eight 4 MB mails at once: parsed one at a time';
+const PARSED = 'twelve 4 MB mails at once: parsed one at a time';
 const HELD = 'mail held before parsing past its budget: 452, then accepted';
 const FLOOD = 'a flood of 50-recipient mails against a full store: 452, no other mail dropped';
 const NOOP = 'SMTP sessions kept alive with NOOP and RSET: closed at the deadline';
@@ -190,7 +190,7 @@ test('more idle keep-alive connections than the file limit leave new clients ans
 });
 
 describe('mail intake', () => {
-  test('mails are parsed a few at a time, so eight big ones at once peak like two', async () => {
+  test('mails are parsed a few at a time, so twelve big ones at once peak like a few', async () => {
     const svc = await startServiceProcess({ maxMessageBytes: 5 * MiB, parseConcurrency: 1 });
     try {
       // Base64 attachments cost the parser the most for their size.
@@ -201,20 +201,20 @@ describe('mail intake', () => {
         text: 'see attached',
         attachments: [{ filename: `f${n}.bin`, content: Buffer.alloc(3 * MiB, n) }],
       });
-      // Warm up, so the peak below is the eight mails' own.
+      // Warm up, so the peak below is the twelve mails' own.
       await sendMail({ smtpPort: svc.smtpPort, ...mail(99) });
       const before = await svc.memory();
-      trying(PARSED, 8);
+      trying(PARSED, 12);
       await Promise.all(
-        Array.from({ length: 8 }, (_, n) => sendMail({ smtpPort: svc.smtpPort, ...mail(n) })),
+        Array.from({ length: 12 }, (_, n) => sendMail({ smtpPort: svc.smtpPort, ...mail(n) })),
       );
       const after = await svc.memory();
-      for (let n = 0; n < 8; n++)
+      for (let n = 0; n < 12; n++)
         expect(await subjects(svc, `big${n}@mail.localhost`)).toEqual([`big ${n}`]);
       const peak = after.peakRss - before.peakRss;
-      expect(mb(peak)).toBeLessThan(120);
-      record(PARSED, 8, {
-        rawMB: mb(8 * 4 * MiB),
+      expect(mb(peak)).toBeLessThan(150);
+      record(PARSED, 12, {
+        rawMB: mb(12 * 4 * MiB),
         peakGrowthMB: mb(peak),
       });
     } finally {
