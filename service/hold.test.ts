@@ -389,7 +389,10 @@ test('SMTP sessions kept alive with NOOP and RSET end at their deadline, and the
     const fourth = new RawSmtp(svc.smtpPort);
     expect(await fourth.reply()).toMatch(/^421/);
     fourth.socket.destroy();
-    for (const said of await Promise.all(endings)) expect(said).toMatch(/421 .*deadline/);
+    // Well past the deadline, each has been told and let go.
+    const told = await Promise.race([Promise.all(endings), pause(5000).then(() => [])]);
+    expect(told).toHaveLength(3);
+    for (const said of told) expect(said).toMatch(/421 .*deadline/);
     await sendMail({
       smtpPort: svc.smtpPort,
       to: 'after@mail.localhost',
