@@ -20,6 +20,10 @@ export interface ConnectionLimits {
   maxUnreadTotal: number;
 }
 
+// Requests one connection may have waiting for their answers; a client that sends
+// more before reading is cut off rather than queued without end.
+export const MAX_PIPELINED = 16;
+
 interface Tracked {
   socket: Socket;
   /** Requests taken and not yet answered in full. */
@@ -110,6 +114,10 @@ export function limitConnections(
       return;
     }
     tracked.busy++;
+    if (tracked.busy > MAX_PIPELINED) {
+      socket.destroy();
+      return;
+    }
     tracked.since = performance.now();
     open.delete(socket);
     open.set(socket, tracked);

@@ -7,6 +7,7 @@ import { connect, type Socket } from 'node:net';
 import nodemailer from 'nodemailer';
 import { adminFetch, sendMail, setFault } from './client_helpers';
 import { badgePng } from './pictures';
+import { MAX_PIPELINED } from './connections';
 import { startMailService, type MailService, type MessageJson } from './server';
 import {
   inboxOf,
@@ -30,6 +31,7 @@ const PARSED = 'twelve 4 MB mails at once: parsed one at a time';
 const HELD = 'mail held before parsing past its budget: 452, then accepted';
 const FLOOD = 'a flood of 50-recipient mails against a full store: 452, no other mail dropped';
 const NOOP = 'SMTP sessions kept alive with NOOP and RSET: closed at the deadline';
+const PIPELINED = 'a client that pipelines 2,000 requests: cut off past 16 waiting';
 const HANG = 'an answer that never goes out: connection closed at the response timeout';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -435,6 +437,33 @@ test('an answer that never goes out closes its connection at the response timeou
       responseTimeoutMs: 300,
       closedAfterMs: Date.now() - started,
     });
+  } finally {
+    await svc.close();
+  }
+});
+
+test('a client that pipelines thousands of requests is cut off, and others are answered', async () => {
+  const svc = await startMailService({});
+  trying(PIPELINED, 2000);
+  try {
+    const socket = connect(svc.httpPort, '127.0.0.1');
+    socket.on('error', () => {});
+    let said = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (d: string) => (said += d));
+    const closed = new Promise<boolean>((resolve) => {
+      const give = setTimeout(() => resolve(false), 5000);
+      socket.on('close', () => {
+        clearTimeout(give);
+        resolve(true);
+      });
+    });
+    socket.write(`GET /api/email/test/${svc.token} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(2000));
+    expect(await closed).toBe(true);
+    const answered = said.split('HTTP/1.1 200').length - 1;
+    expect(answered).toBeLessThanOrEqual(MAX_PIPELINED);
+    expect((await rawGet(svc, `/api/email/test/${svc.token}`)).status).toBe(200);
+    record(PIPELINED, 2000, { maxWaiting: MAX_PIPELINED, answered });
   } finally {
     await svc.close();
   }
