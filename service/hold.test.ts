@@ -26,7 +26,7 @@ const figures = reliabilityFigures('service/hold.test.ts', 'reliability-service-
 const { trying, record } = figures;
 afterAll(() => figures.write());
 
-const IDLE = 'idle keep-alive connections past the file limit: new clients answered';
+const IDLE = 'idle HTTP keep-alive and SMTP connections past the file limit: new clients answered';
 const PARSED = 'twelve 4 MB mails at once: parsed one at a time';
 const HELD = 'mail held before parsing past its budget: 452, then accepted';
 const FLOOD = 'a flood of 50-recipient mails against a full store: 452, no other mail dropped';
@@ -149,13 +149,13 @@ describe('clients that never read their answers', () => {
   });
 });
 
-test('more idle keep-alive connections than the file limit leave new clients answered', async () => {
+test('more idle connections than the file limit leave new clients answered', async () => {
   const svc = await startServiceProcess(
     { maxConnections: 40, maxSmtpClients: 5 },
     { fileLimit: 128 },
   );
   const idle: Socket[] = [];
-  trying(IDLE, 300);
+  trying(IDLE, 600);
   try {
     // Two in three ask for an address and keep the connection; the rest say nothing.
     for (let n = 0; n < 300; n++) {
@@ -176,14 +176,22 @@ test('more idle keep-alive connections than the file limit leave new clients ans
       text: 'x',
     });
     expect(await subjects(svc, 'late@mail.localhost')).toEqual(['late']);
-    const fresh = await rawGet(svc, `/api/email/test/${svc.token}`);
-    expect(fresh.status).toBe(200);
-    const open = idle.filter((s) => !s.destroyed && s.readyState === 'open').length;
-    record(IDLE, 300, {
+    // SMTP clients that connect and never leave take the SMTP slots, not the API's files.
+    for (let n = 0; n < 300; n++) {
+      const socket = connect(svc.smtpPort, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.pause();
+      idle.push(socket);
+    }
+    await pause(500);
+    expect((await rawGet(svc, `/api/email/test/${svc.token}`)).status).toBe(200);
+    expect(await subjects(svc, 'late@mail.localhost')).toEqual(['late']);
+    record(IDLE, 600, {
       fileLimit: 128,
       maxConnections: 40,
-      stillOpen: open,
-      newClientsAnswered: 3,
+      maxSmtpClients: 5,
+      idleHttp: 300,
+      idleSmtp: 300,
     });
   } finally {
     for (const s of idle) s.destroy();

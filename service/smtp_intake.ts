@@ -299,6 +299,9 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
       });
     },
   });
+  // Sockets past the sessions and those being told 421 are closed as soon as they
+  // come, so a flood of SMTP connections cannot take the files the API needs.
+  smtp.server.maxConnections = ctx.maxClients * 2;
   smtp.on('error', (err) => console.error('mail service: smtp', err.message));
   return smtp;
 }
