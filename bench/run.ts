@@ -180,7 +180,7 @@ interface ServiceProcess {
 /** The local mail service through its start function, in a process of its own. */
 function startServiceProcess(options: MailServiceOptions): Promise<ServiceProcess> {
   return new Promise((done, fail) => {
-    const child = fork(join(__dirname, 'service_process.ts'), [], {
+    const child = fork(join(__dirname, '..', 'service', 'service_process.ts'), [], {
       execArgv: TSX,
       stdio: 'inherit',
     });

@@ -15,6 +15,7 @@ export const EXPECTED: readonly (readonly [file: string, writtenBy: string])[] =
   ['reliability-reading-browser.json', 'npm run e2e'],
   ['reliability-service.json', 'service/abuse.test.ts'],
   ['reliability-service-budgets.json', 'service/budgets.test.ts'],
+  ['reliability-service-hold.json', 'service/hold.test.ts'],
   ['reliability-service-admin.json', 'service/admin.test.ts'],
   ['reliability-service-static.json', 'service/serve_static.test.ts'],
 ];
@@ -66,6 +67,19 @@ export function reliabilityReport(summaries: Record<string, { rows: ReliabilityR
     lines.push(...missing.map((m) => `- ${m}`), '');
   }
   lines.push(
+    '## Mail service memory under abuse',
+    '',
+    'The `hold` rows run each class with its limit set low, the service in a process of its own',
+    'that reports what it holds (`heldMB`, `peakGrowthMB`); each fails without its bound. At the',
+    'default limits the service holds at most: stored mail 256 MiB, cached list answers 32 MiB,',
+    'unread answers 64 MiB on all connections plus the one being sent (at most 24 MiB), mail',
+    'waiting to be parsed 64 MiB, and two mails being parsed (about 70 MB each at 10 MiB), over',
+    'a process of about 100 MB: about 640 MB in all, whatever the clients do. Measured at full',
+    'size with `npx tsx bench/service_abuse.ts` (defaults, `ulimit -n 1024`): 40 unread requests',
+    'for a 23 MB answer, each with its own Host, 166 → 185 MB; three 10 MiB mails at once, peak',
+    '312 MB; fifty at once, peak 439 MB (6 kept, 44 told to retry with 452); 1,000 idle',
+    'keep-alive connections, no growth, and new API and SMTP clients answered.',
+    '',
     'Invariants checked after every generated answer: the seven text lists have equal lengths of',
     'at most `numberOfMails`, `attachmentsQuantity` is never longer, the two attachment lists have',
     'equal lengths, nothing changes on a status other than 200 or on a failure before the clear,',

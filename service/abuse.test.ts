@@ -12,7 +12,7 @@ import {
   type MailService,
   type MessageJson,
 } from './server';
-import { inboxOf, rawGet as rawGetOf, reliabilityFigures } from './test_helpers';
+import { inboxOf, RawSmtp, rawGet as rawGetOf, reliabilityFigures } from './test_helpers';
 
 jest.setTimeout(20_000);
 
@@ -39,52 +39,6 @@ async function mailboxes(service: MailService): Promise<string[]> {
 }
 
 const rawGet = (path: string) => rawGetOf(svc, path);
-
-/** A line-level SMTP client, for conversations nodemailer will not have. */
-class RawSmtp {
-  private lines: string[] = [];
-  private replies: string[] = [];
-  private waiting: ((reply: string) => void)[] = [];
-  private partial = '';
-  readonly socket: Socket;
-
-  constructor(port: number) {
-    this.socket = connect(port, '127.0.0.1');
-    this.socket.setEncoding('latin1');
-    this.socket.on('error', () => {});
-    this.socket.on('data', (data: string) => {
-      const parts = (this.partial + data).split('\r\n');
-      this.partial = parts.pop() ?? '';
-      for (const line of parts) {
-        this.lines.push(line);
-        if (/^\d{3}(?: |$)/.test(line)) {
-          const reply = this.lines.join('\n');
-          this.lines = [];
-          const next = this.waiting.shift();
-          if (next) next(reply);
-          else this.replies.push(reply);
-        }
-      }
-    });
-  }
-
-  reply(): Promise<string> {
-    const ready = this.replies.shift();
-    if (ready !== undefined) return Promise.resolve(ready);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no SMTP reply')), 5000);
-      this.waiting.push((r) => {
-        clearTimeout(timer);
-        resolve(r);
-      });
-    });
-  }
-
-  command(line: string): Promise<string> {
-    this.socket.write(line + '\r\n');
-    return this.reply();
-  }
-}
 
 function transport(service: MailService) {
   // One connection per transport, reused for all its messages.
@@ -546,20 +500,28 @@ describe('the token comparison', () => {
   });
 });
 
-test('the total limit drops the globally oldest message first', async () => {
+test('past the total count new mail is refused (452) and every stored mail stays', async () => {
   const small = await startMailService({ maxPerAddress: 3, maxTotal: 5, adminPort: 0 });
   try {
     const [a, b, c] = ['a', 'b', 'c'].map((l) => `${l}@${small.domain}`);
     const order = [a, b, c, a, b, c, a];
+    const refused: string[] = [];
     for (const [n, to] of order.entries())
-      await sendMail({ smtpPort: small.smtpPort, to, subject: `${to[0]}${n}`, text: 'x' });
-    // Seven in, five kept: a0 and b1 went, oldest first, whatever their address.
-    expect((await inboxOf(small, a)).map((m) => m.subject)).toEqual(['a3', 'a6']);
-    expect((await inboxOf(small, b)).map((m) => m.subject)).toEqual(['b4']);
-    expect((await inboxOf(small, c)).map((m) => m.subject)).toEqual(['c2', 'c5']);
+      await sendMail({ smtpPort: small.smtpPort, to, subject: `${to[0]}${n}`, text: 'x' }).catch(
+        (err: { responseCode?: number }) => refused.push(`${to[0]}${n} ${err.responseCode}`),
+      );
+    // Five kept, the first five; the last two told to try again later.
+    expect(refused).toEqual(['c5 452', 'a6 452']);
+    expect((await inboxOf(small, a)).map((m) => m.subject)).toEqual(['a0', 'a3']);
+    expect((await inboxOf(small, b)).map((m) => m.subject)).toEqual(['b1', 'b4']);
+    expect((await inboxOf(small, c)).map((m) => m.subject)).toEqual(['c2']);
     const health = (await (await adminFetch(small, '/health')).json()) as { messages: number };
     expect(health.messages).toBe(5);
-    record('total limit', order.length, { maxTotal: 5, kept: health.messages });
+    record('total limit: new mail refused (452), none dropped', order.length, {
+      maxTotal: 5,
+      kept: health.messages,
+      refused: refused.length,
+    });
   } finally {
     await small.close();
   }

@@ -1,7 +1,8 @@
 // The admin (fault) port: tests queue faults, read the health figures and
 // look into or empty the mailboxes through it.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { encodeList } from './answer';
+import { limitConnections, type ConnectionLimits } from './connections';
 import { parseFault } from './faults';
 import { mailboxAddress, sameToken, type ServiceParts } from './routes';
 
@@ -13,6 +14,7 @@ export interface AdminContext extends ServiceParts {
   adminToken: string;
   /** The Host values it answers to; set once it listens. */
   hosts: () => Set<string>;
+  connections: ConnectionLimits;
 }
 
 /**
@@ -22,7 +24,11 @@ export interface AdminContext extends ServiceParts {
  */
 export function createAdminServer(ctx: AdminContext): Server {
   const { domain, store, listCache, faults, now, ttlMs, maxAnswerBytes, adminToken } = ctx;
-  return createServer((req, res) => {
+  const server = createServer((req, res) => guard(req, res, () => respond(req, res)));
+  const guard = limitConnections(server, ctx.connections);
+  return server;
+
+  function respond(req: IncomingMessage, res: ServerResponse): void {
     const target = (req.url ?? '/').split(/[?#]/, 1)[0];
     const reply = (status: number, value?: unknown) => {
       if (value === undefined) {
@@ -103,7 +109,7 @@ export function createAdminServer(ctx: AdminContext): Server {
       if (address === undefined) return reply(400, { error: 'bad address' });
       const body = encodeList(
         store.list(address),
-        ctx.baseUrl(),
+        ctx.attachmentBase(),
         now(),
         ttlMs,
         maxAnswerBytes,
@@ -117,5 +123,5 @@ export function createAdminServer(ctx: AdminContext): Server {
       return;
     }
     reply(404, { error: 'not found' });
-  });
+  }
 }

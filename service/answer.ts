@@ -89,9 +89,9 @@ interface Cached {
 }
 
 /**
- * Encoded answers by address and base URL, least recently used dropped first,
- * at most `maxBytes` in all. An entry holds only while its box is unchanged
- * (no arrival, no removal), no age text changed and nothing expired.
+ * Encoded answers by address (all share one base URL), least recently used
+ * dropped first, at most `maxBytes` in all. An entry holds only while its box is
+ * unchanged (no arrival, no removal), no age text changed and nothing expired.
  */
 export class ListCache {
   private readonly entries = new Map<string, Cached>();

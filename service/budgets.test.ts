@@ -161,7 +161,7 @@ describe('the list answer', () => {
     expect(await subjects(long, to)).toEqual(['newer']);
   });
 
-  test('names attachments by the Host each client used', async () => {
+  test('names attachments by its own base whatever Host a client sends, one answer for all', async () => {
     const to = addressOf(svc);
     await sendMail({
       smtpPort: svc.smtpPort,
@@ -169,11 +169,31 @@ describe('the list answer', () => {
       text: 'x',
       attachments: [{ filename: 'a.txt', content: 'a' }],
     });
-    const urls = [];
-    for (const host of [`127.0.0.1:${svc.httpPort}`, `10.0.2.2:${svc.httpPort}`])
-      urls.push((await list(svc, to, host))[0].attachments[0].url);
-    expect(urls[0]).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${svc.httpPort}/attachments/`));
-    expect(urls[1]).toMatch(new RegExp(`^http://10\\.0\\.2\\.2:${svc.httpPort}/attachments/`));
+    const own = `127.0.0.1:${svc.httpPort}`;
+    const answers = [];
+    for (const host of [own, `10.0.2.2:${svc.httpPort}`, 'attacker.example', 'a'.repeat(250)])
+      answers.push(await listRaw(svc, to, host));
+    const [first] = JSON.parse(answers[0].body.toString()) as MessageJson[];
+    expect(first.attachments[0].url).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${svc.httpPort}/attachments/[0-9a-f]{24}/0/a\\.txt$`),
+    );
+    for (const a of answers) expect(a.body.equals(answers[0].body)).toBe(true);
+  });
+
+  test('names attachments by the public base URL when one is set, and refuses one with a path', async () => {
+    const emulator = await start({ publicBaseUrl: 'http://10.0.2.2:8787' });
+    const to = addressOf(emulator);
+    await sendMail({
+      smtpPort: emulator.smtpPort,
+      to,
+      text: 'x',
+      attachments: [{ filename: 'a.txt', content: 'a' }],
+    });
+    const [message] = await list(emulator, to);
+    expect(message.attachments[0].url).toMatch(/^http:\/\/10\.0\.2\.2:8787\/attachments\//);
+    expect(emulator.attachmentBase).toBe('http://10.0.2.2:8787');
+    for (const bad of ['http://10.0.2.2:8787/', 'ftp://x', 'http://x/path', 'http://a b'])
+      await expect(start({ publicBaseUrl: bad })).rejects.toThrow(/bare http\(s\) origin/);
   });
 });
 
@@ -248,7 +268,7 @@ describe('byte budgets', () => {
     });
   });
 
-  test('a mail to many recipients counts once in the total, and the total drops the oldest', async () => {
+  test('a mail to many recipients counts once in the total; past it new mail waits (452), the rest stays', async () => {
     const svc = await start({ maxBytesTotal: 60 * KiB });
     const [a, b, c, d] = [0, 1, 2, 3].map(() => addressOf(svc));
     await sendMail({
@@ -262,15 +282,26 @@ describe('byte budgets', () => {
     expect(shared.bytes).toBeLessThan(30 * KiB);
     for (const to of [a, b, c]) expect(await subjects(svc, to)).toEqual(['all']);
     await sendMail({ smtpPort: svc.smtpPort, to: d, subject: 'd1', html: filler(25, 'd1') });
-    await sendMail({ smtpPort: svc.smtpPort, to: d, subject: 'd2', html: filler(25, 'd2') });
-    // The shared mail was the oldest: all three copies went to make room.
-    for (const to of [a, b, c]) expect(await subjects(svc, to)).toEqual([]);
-    expect(await subjects(svc, d)).toEqual(['d1', 'd2']);
+    // No room for d2 without dropping another address's mail: refused for now.
+    await expect(
+      sendMail({ smtpPort: svc.smtpPort, to: d, subject: 'd2', html: filler(25, 'd2') }),
+    ).rejects.toMatchObject({ responseCode: 452 });
+    for (const to of [a, b, c]) expect(await subjects(svc, to)).toEqual(['all']);
+    expect(await subjects(svc, d)).toEqual(['d1']);
     expect((await health(svc)).bytes).toBeLessThanOrEqual(60 * KiB);
-    record('byte budget in all: a mail to 3 recipients counted once, the oldest dropped', 5, {
-      maxBytesTotal: 60 * KiB,
-      recipients: 3,
-    });
+    // Expiry still makes room.
+    clock += TTL;
+    await sendMail({ smtpPort: svc.smtpPort, to: d, subject: 'd2', html: filler(25, 'd2') });
+    expect(await subjects(svc, d)).toEqual(['d2']);
+    record(
+      'byte budget in all: a mail to 3 recipients counted once, a mail past it refused (452)',
+      6,
+      {
+        maxBytesTotal: 60 * KiB,
+        recipients: 3,
+        dropped: 0,
+      },
+    );
   });
 
   test('an answer leaves out the oldest past its bytes; a mail no answer could hold is refused', async () => {

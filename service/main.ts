@@ -1,6 +1,15 @@
 // `npm run service`: the local mail service on fixed ports, configured by env vars.
 import DEV_DEFAULTS from '../dev_defaults.json';
-import { DEFAULT_DOMAIN, DEFAULT_TOKEN, startMailService } from './server';
+import {
+  checkPublicBaseUrl,
+  DEFAULT_DOMAIN,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_SMTP_CLIENTS,
+  DEFAULT_RESPONSE_TIMEOUT_MS,
+  DEFAULT_SMTP_SESSION_MS,
+  DEFAULT_TOKEN,
+  startMailService,
+} from './server';
 
 // Each variable is read by name at the call site: Expo's lint forbids dynamic env access.
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -14,6 +23,23 @@ function port(name: string, raw: string | undefined, fallback: number): number {
 
 function setting(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function count(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name}: "${raw}" is not a positive whole number`);
+  return n;
+}
+
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  try {
+    return checkPublicBaseUrl(raw);
+  } catch (err) {
+    throw new Error(`MAIL_PUBLIC_URL: ${(err as Error).message}`);
+  }
 }
 
 async function main() {
@@ -39,8 +65,33 @@ async function main() {
     domain: setting(process.env.MAIL_DOMAIN, DEFAULT_DOMAIN),
     token,
     ttlMs: ttlSeconds * 1000,
+    publicBaseUrl: publicUrl(process.env.MAIL_PUBLIC_URL),
+    maxConnections: count(
+      'MAIL_MAX_HTTP_CONNECTIONS',
+      process.env.MAIL_MAX_HTTP_CONNECTIONS,
+      DEFAULT_MAX_CONNECTIONS,
+    ),
+    maxSmtpClients: count(
+      'MAIL_MAX_SMTP_CLIENTS',
+      process.env.MAIL_MAX_SMTP_CLIENTS,
+      DEFAULT_MAX_SMTP_CLIENTS,
+    ),
+    smtpSessionMs:
+      count(
+        'MAIL_SMTP_SESSION_SECONDS',
+        process.env.MAIL_SMTP_SESSION_SECONDS,
+        DEFAULT_SMTP_SESSION_MS / 1000,
+      ) * 1000,
+    responseTimeoutMs:
+      count(
+        'MAIL_RESPONSE_TIMEOUT_SECONDS',
+        process.env.MAIL_RESPONSE_TIMEOUT_SECONDS,
+        DEFAULT_RESPONSE_TIMEOUT_MS / 1000,
+      ) * 1000,
   });
   console.log(`mail service: HTTP  ${service.baseUrl}`);
+  if (service.attachmentBase !== service.baseUrl)
+    console.log(`mail service: attachment URLs start ${service.attachmentBase}`);
   console.log(`mail service: SMTP  ${service.host}:${service.smtpPort} for @${service.domain}`);
   if (service.adminUrl) console.log(`mail service: admin ${service.adminUrl} (MAIL_ADMIN_TOKEN)`);
   console.log(`mail service: new address at ${service.baseUrl}/api/email/test/${service.token}`);

@@ -3,13 +3,14 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { encodeList, type ListCache } from './answer';
+import { limitConnections, type ConnectionLimits } from './connections';
 import { actOut, type Answer, type FaultQueue } from './faults';
 import { emptyInboxPng } from './pictures';
 import { asciiLowerCase, type MailStore } from './store';
 
 /** Longest address a mailbox lookup accepts (64 local + @ + 255 domain). */
 export const MAX_ADDRESS_LENGTH = 320;
-// Room an attachment URL may take beyond the service's own base (a longer Host).
+// Room the base of an attachment URL may take (the service's own, or the public one set).
 export const URL_ROOM = 320;
 
 /** What the API and admin servers share: the mail, its cached lists and the fault queue. */
@@ -21,17 +22,20 @@ export interface ServiceParts {
   now: () => number;
   ttlMs: number;
   maxAnswerBytes: number;
-  /** The API's own base URL; set once it listens. */
-  baseUrl: () => string;
+  /**
+   * The base of attachment URLs: the public URL when one is set, else the API's own
+   * base URL; set once it listens. Never taken from a request.
+   */
+  attachmentBase: () => string;
 }
 
 /** What the API server needs beyond the shared parts. */
 export interface ApiContext extends ServiceParts {
   token: string;
-  publicBaseUrl?: string;
   /** A timer that close() cuts short. */
   wait: (ms: number) => Promise<void>;
   limits: { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number };
+  connections: ConnectionLimits;
 }
 
 const text = (status: number, body: string): Answer => ({ status, type: 'text/plain', body });
@@ -91,30 +95,22 @@ function send(res: ServerResponse, answer: Answer): void {
 export function createApiServer(ctx: ApiContext): Server {
   const { domain, token, store, listCache, faults, now, ttlMs, maxAnswerBytes } = ctx;
 
-  function urlBase(req: IncomingMessage): string {
-    if (ctx.publicBaseUrl) return ctx.publicBaseUrl;
-    // The Host the client used, so the Android emulator (10.0.2.2) gets links it can reach.
-    const given = req.headers.host ?? '';
-    return given.length <= URL_ROOM - 20 &&
-      /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.test(given)
-      ? `http://${given}`
-      : ctx.baseUrl();
-  }
-
-  /** The address's list as its answer's bytes, from the cache while nothing it shows changed. */
-  function listBody(address: string, base: string): Buffer {
+  /**
+   * The address's list as its answer's bytes, from the cache while nothing it shows
+   * changed. One base for every client, so every request for it shares one answer.
+   */
+  function listBody(address: string): Buffer {
     const { messages, version } = store.listing(address);
     if (messages.length === 0) return Buffer.from('[]');
-    const key = `${address} ${base}`;
     const t = now();
-    const cached = listCache.get(key, version, t);
+    const cached = listCache.get(address, version, t);
     if (cached) return cached;
-    const answer = encodeList(messages, base, t, ttlMs, maxAnswerBytes);
-    listCache.set(key, version, t, answer);
+    const answer = encodeList(messages, ctx.attachmentBase(), t, ttlMs, maxAnswerBytes);
+    listCache.set(address, version, t, answer);
     return answer.body;
   }
 
-  function route(segments: string[], req: IncomingMessage): Answer {
+  function route(segments: string[]): Answer {
     const [first, second] = segments;
     if (first === 'api' && second === 'email' && segments.length === 4 && segments[2] === 'test') {
       if (!sameToken(segments[3], token)) return text(401, 'Invalid token');
@@ -127,7 +123,7 @@ export function createApiServer(ctx: ApiContext): Server {
       if (!sameToken(segments[3], token)) return text(401, 'Invalid token');
       const address = mailboxAddress(segments[2]);
       if (address === undefined) return text(400, 'Bad address');
-      const body = listBody(address, urlBase(req));
+      const body = listBody(address);
       return { status: 200, type: 'application/json', body, utf8: true };
     }
     if (first === 'attachments' && segments.length === 4) {
@@ -161,7 +157,11 @@ export function createApiServer(ctx: ApiContext): Server {
     return text(404, 'Not found');
   }
 
-  return createServer(ctx.limits, (req, res) => {
+  const server = createServer(ctx.limits, (req, res) => guard(req, res, () => respond(req, res)));
+  const guard = limitConnections(server, ctx.connections);
+  return server;
+
+  function respond(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader('Access-Control-Allow-Origin', '*');
     // The raw target, not a normalised URL, so "..", "%2F" and friends reach the checks as sent.
     const target = (req.url ?? '/').split(/[?#]/, 1)[0];
@@ -181,7 +181,7 @@ export function createApiServer(ctx: ApiContext): Server {
     const segments = target.startsWith('/') ? target.slice(1).split('/') : [];
     let answer: Answer;
     try {
-      answer = route(segments, req);
+      answer = route(segments);
     } catch (err) {
       console.error('mail service: answer failed', err);
       answer = text(500, 'Internal error');
@@ -198,5 +198,5 @@ export function createApiServer(ctx: ApiContext): Server {
       console.error('mail service: fault failed', err);
       res.destroy();
     });
-  });
+  }
 }

@@ -9,7 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import { createAdminServer } from './admin';
 import { ListCache } from './answer';
 import { FaultQueue } from './faults';
-import { createApiServer, type ServiceParts } from './routes';
+import { createApiServer, URL_ROOM, type ServiceParts } from './routes';
 import { createSmtpServer } from './smtp_intake';
 import { MailStore } from './store';
 
@@ -37,12 +37,15 @@ export interface MailServiceOptions {
   ttlMs?: number;
   /** Largest message accepted over SMTP. Default 10 MiB. */
   maxMessageBytes?: number;
-  /** Messages kept per address, and in all; the oldest go first. Defaults 200 and 5000. */
+  /**
+   * Messages kept per address, and in all. Past an address's limit its oldest go;
+   * past the total, new mail is refused for now (452). Defaults 200 and 5000.
+   */
   maxPerAddress?: number;
   maxTotal?: number;
   /**
    * Bytes kept per address (each copy counted whole) and in all (a mail to several
-   * recipients counted once); the oldest go first. Defaults 48 MiB and 256 MiB.
+   * recipients counted once), as the counts above. Defaults 48 MiB and 256 MiB.
    */
   maxBytesPerAddress?: number;
   maxBytesTotal?: number;
@@ -50,11 +53,38 @@ export interface MailServiceOptions {
   maxAnswerBytes?: number;
   /** Bytes of encoded list answers kept for repeated requests. Default 32 MiB. */
   listCacheBytes?: number;
-  /** Scheme and host put in attachment URLs; by default taken from the request's Host. */
+  /**
+   * Scheme, host and port put in attachment URLs (e.g. http://10.0.2.2:8787 for the
+   * Android emulator); by default the service's own base URL. Never taken from a request.
+   */
   publicBaseUrl?: string;
   /** Longest wait for a request's headers, and for the whole request. Defaults 10 s and 30 s. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /**
+   * Open API connections at most; past it the one idle longest is closed (else the
+   * newcomer). Default 512, which with the SMTP sessions stays under a 1024 file limit.
+   */
+  maxConnections?: number;
+  /** A keep-alive connection without a request for this long is closed. Default 5 s. */
+  idleTimeoutMs?: number;
+  /** An answer not wholly handed to its client in this time closes the connection. Default 30 s. */
+  responseTimeoutMs?: number;
+  /** A client's next request waits while more answer bytes than this sit unread. Default 1 MiB. */
+  maxUnreadBytes?: number;
+  /**
+   * Answer bytes unread on all API connections together; past it the connections
+   * whose answers waited longest are closed. Default 64 MiB.
+   */
+  maxUnreadTotalBytes?: number;
+  /** SMTP sessions at once. Default 50. */
+  maxSmtpClients?: number;
+  /** Each SMTP session is closed (421) this long after it began; NOOP or RSET do not extend it. Default 5 min. */
+  smtpSessionMs?: number;
+  /** Mails parsed at once. Default 2. */
+  parseConcurrency?: number;
+  /** Bytes of mail received and not yet parsed, in all; past it a mail is refused for now (452). Default 64 MiB. */
+  pendingMailBytes?: number;
   /** Clock, for tests. */
   now?: () => number;
 }
@@ -69,6 +99,8 @@ export interface MailService {
   token: string;
   /** The API, e.g. http://127.0.0.1:8787 */
   baseUrl: string;
+  /** What attachment URLs start with: the public base URL, else `baseUrl`. */
+  attachmentBase: string;
   /** The admin server, e.g. http://127.0.0.1:8788; empty when it is off. */
   adminUrl: string;
   /** Sent as `Authorization: Bearer …` to the admin server; empty when it is off. */
@@ -92,6 +124,17 @@ export const DEFAULT_TOKEN = DEV_DEFAULTS.token;
 export const DEFAULT_DOMAIN = DEV_DEFAULTS.domain;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_CONNECTIONS = 512;
+export const DEFAULT_IDLE_TIMEOUT_MS = 5_000;
+export const DEFAULT_RESPONSE_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_UNREAD_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_UNREAD_TOTAL_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_SMTP_CLIENTS = 50;
+export const DEFAULT_SMTP_SESSION_MS = 5 * 60_000;
+export const DEFAULT_PARSE_CONCURRENCY = 2;
+export const DEFAULT_PENDING_MAIL_BYTES = 64 * 1024 * 1024;
+// The admin server serves tests only; a few connections are plenty.
+const ADMIN_MAX_CONNECTIONS = 64;
 const MiB = 1024 * 1024;
 
 function listen(server: Server | SMTPServer, port: number, host: string): Promise<number> {
@@ -110,6 +153,17 @@ function listen(server: Server | SMTPServer, port: number, host: string): Promis
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The public base URL as given, if it is a bare http(s) origin that fits in an attachment URL. */
+export function checkPublicBaseUrl(value: string): string {
+  if (
+    value.length > URL_ROOM - 20 ||
+    !/^https?:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.test(value)
+  ) {
+    throw new Error(`"${value}" is not a bare http(s) origin (scheme, host and port, no path)`);
+  }
+  return value;
 }
 
 function closeHttp(server: Server): Promise<void> {
@@ -140,6 +194,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   const listCache = new ListCache(options.listCacheBytes ?? 32 * MiB);
   const faults = new FaultQueue();
   const timers = new Set<NodeJS.Timeout>();
+  const publicBaseUrl =
+    options.publicBaseUrl === undefined ? undefined : checkPublicBaseUrl(options.publicBaseUrl);
   let baseUrl = '';
 
   const sweeper = setInterval(() => store.sweep(), Math.max(1000, Math.min(60_000, ttlMs / 2)));
@@ -168,12 +224,19 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     now,
     ttlMs,
     maxAnswerBytes,
-    baseUrl: () => baseUrl,
+    attachmentBase: () => publicBaseUrl ?? baseUrl,
+  };
+  const connections = {
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    responseTimeoutMs: options.responseTimeoutMs ?? DEFAULT_RESPONSE_TIMEOUT_MS,
+    maxUnreadBytes: options.maxUnreadBytes ?? DEFAULT_MAX_UNREAD_BYTES,
+    maxUnreadTotal: options.maxUnreadTotalBytes ?? DEFAULT_MAX_UNREAD_TOTAL_BYTES,
   };
   const http = createApiServer({
     ...parts,
     token,
-    publicBaseUrl: options.publicBaseUrl,
+    connections,
     wait,
     // Node's own defaults let a half-sent request hold a socket for minutes.
     limits: {
@@ -187,9 +250,24 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   const adminToken = adminOn ? (options.adminToken ?? randomBytes(24).toString('hex')) : '';
   const adminHost = host === '::1' ? '::1' : '127.0.0.1';
   let adminHosts = new Set<string>();
-  const admin = createAdminServer({ ...parts, adminToken, hosts: () => adminHosts });
+  const admin = createAdminServer({
+    ...parts,
+    adminToken,
+    hosts: () => adminHosts,
+    connections: { ...connections, maxConnections: ADMIN_MAX_CONNECTIONS },
+  });
 
-  const smtp = createSmtpServer({ domain, store, now, maxMessageBytes, maxAnswerBytes });
+  const smtp = createSmtpServer({
+    domain,
+    store,
+    now,
+    maxMessageBytes,
+    maxAnswerBytes,
+    maxClients: options.maxSmtpClients ?? DEFAULT_MAX_SMTP_CLIENTS,
+    sessionMs: options.smtpSessionMs ?? DEFAULT_SMTP_SESSION_MS,
+    parseConcurrency: options.parseConcurrency ?? DEFAULT_PARSE_CONCURRENCY,
+    pendingBytes: options.pendingMailBytes ?? DEFAULT_PENDING_MAIL_BYTES,
+  });
 
   const closers: (() => Promise<void>)[] = [];
   try {
@@ -214,6 +292,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       domain,
       token,
       baseUrl,
+      attachmentBase: publicBaseUrl ?? baseUrl,
       adminUrl: adminOn ? `http://${hostForUrl(adminHost)}:${adminPort}` : '',
       adminToken,
       close() {

@@ -1,5 +1,7 @@
 // SMTP intake: accepts mail for the service's domain, parses it and stores one
-// copy per recipient, refusing what could never be kept or listed.
+// copy per recipient, refusing what could never be kept or listed. Its memory is
+// bounded: a few mails are parsed at a time, the mail held while waiting has a
+// budget of its own, and every session has a deadline.
 import { randomBytes } from 'node:crypto';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
@@ -24,6 +26,32 @@ export interface IntakeContext {
   now: () => number;
   maxMessageBytes: number;
   maxAnswerBytes: number;
+  /** Sessions at once; past it a client is told to come back later (421). */
+  maxClients: number;
+  /** Each session ends (421) this long after it began, whatever it is doing. */
+  sessionMs: number;
+  /** Mails parsed at once. */
+  parseConcurrency: number;
+  /** Bytes of mail received and not yet parsed, in all; past it a mail is refused for now (452). */
+  pendingBytes: number;
+}
+
+/** At most `slots` holders at once; the others wait in turn. */
+class Semaphore {
+  private waiting: (() => void)[] = [];
+  constructor(private slots: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.slots > 0) this.slots--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.slots++;
+    }
+  }
 }
 
 /** Media types whose bytes are text in a charset. */
@@ -61,8 +89,13 @@ function toContent(parsed: ParsedMail): MailContent {
   const html = cleanText(
     typeof parsed.html === 'string' ? parsed.html : parsed.text ? textToHtml(parsed.text) : '',
   );
-  // Inline parts the HTML already shows (as data: URLs) are not listed again.
-  const parts = parsed.attachments.filter((a) => !(a.related && typeof parsed.html === 'string'));
+  // Inline parts the HTML already shows (as data: URLs) are not listed again; one left
+  // as a cid: link (past the size limit) is, so it can still be opened.
+  const shown = (a: ParsedMail['attachments'][number]) =>
+    a.related &&
+    typeof parsed.html === 'string' &&
+    !(a.cid && parsed.html.includes(`cid:${a.cid}`));
+  const parts = parsed.attachments.filter((a) => !shown(a));
   const attachments: StoredAttachment[] = parts.map((a, n) => {
     const contentType = safeMediaType(a.contentType);
     const declared = a.headers?.get('content-type');
@@ -105,19 +138,33 @@ function smtpError(code: number, message: string): Error {
   return Object.assign(new Error(message), { responseCode: code });
 }
 
+const storeFull = () => smtpError(452, '4.3.1 Mail store full, try again later');
+
 /** The SMTP server; it listens once the service starts it. */
 export function createSmtpServer(ctx: IntakeContext): SMTPServer {
   const { domain, store, now, maxMessageBytes, maxAnswerBytes } = ctx;
+  // Parsing costs many times the mail's size; a few at a time keep the sum bounded.
+  const parsing = new Semaphore(ctx.parseConcurrency);
+  let pending = 0;
 
-  async function deliver(raw: Buffer, session: SMTPServerSession): Promise<void> {
-    let parsed: ParsedMail;
+  async function parse(raw: Buffer): Promise<ParsedMail> {
     try {
-      // Only the HTML (or the text when there is none) is kept, so neither conversion is needed.
-      parsed = await simpleParser(raw, { skipTextToHtml: true, skipHtmlToText: true });
+      return await simpleParser(raw, {
+        // Only the HTML (or the text when there is none) is kept, so neither conversion is needed.
+        skipTextToHtml: true,
+        skipHtmlToText: true,
+        // Each inlined reference to a picture is another copy of it: together they fit in
+        // what the size limit leaves, and references past that stay cid: links.
+        maxInlinedImagesSize: Math.max(0, maxMessageBytes - raw.length),
+      });
     } catch {
       // Keep what arrived as text rather than lose the mail.
-      parsed = { text: raw.toString('utf8'), attachments: [] } as unknown as ParsedMail;
+      return { text: raw.toString('utf8'), attachments: [] } as unknown as ParsedMail;
     }
+  }
+
+  async function deliver(raw: Buffer, session: SMTPServerSession): Promise<void> {
+    const parsed = await parsing.run(() => parse(raw));
     const mailFrom = session.envelope.mailFrom;
     const envelopeFrom = mailFrom ? mailFrom.address : '';
     const receivedAt = now();
@@ -138,8 +185,13 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
     if (!store.fits(copyBytes(first)) || listed > maxAnswerBytes) {
       throw smtpError(552, '5.3.4 Message too large to keep once encoded');
     }
+    // All copies or none, and never at the cost of another address's mail.
+    if (!store.hasRoomFor(copies)) throw storeFull();
     for (const copy of copies) store.add(copy);
   }
+
+  // Each session's deadline, by session id; NOOP, RSET and the rest do not move it.
+  const deadlines = new Map<string, NodeJS.Timeout>();
 
   const smtp = new SMTPServer({
     name: domain,
@@ -148,7 +200,7 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
     // Loopback only, so no login and no TLS.
     disabledCommands: ['AUTH', 'STARTTLS'],
     size: maxMessageBytes,
-    maxClients: 50,
+    maxClients: ctx.maxClients,
     socketTimeout: 30_000,
     closeTimeout: 2000,
     logger: false,
@@ -168,19 +220,60 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
       if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) {
         return callback(smtpError(452, '4.5.3 Too many recipients'));
       }
+      // Said before the mail is sent, where it can be: the store would refuse it anyway.
+      if (store.full()) return callback(storeFull());
       callback();
     },
+    onConnect(session, callback) {
+      const connection = [...smtp.connections].find(
+        (c: { session?: SMTPServerSession }) => c.session === session,
+      ) as { send(code: number, text: string): void } | undefined;
+      if (connection) {
+        const timer = setTimeout(() => {
+          deadlines.delete(session.id);
+          // A 421 reply closes the connection.
+          connection.send(421, 'Session deadline reached, closing connection');
+        }, ctx.sessionMs);
+        timer.unref();
+        deadlines.set(session.id, timer);
+      }
+      callback();
+    },
+    onClose(session) {
+      clearTimeout(deadlines.get(session.id));
+      deadlines.delete(session.id);
+    },
     onData(stream: SMTPServerDataStream, session: SMTPServerSession, callback) {
-      const chunks: Buffer[] = [];
+      let chunks: Buffer[] = [];
       let size = 0;
+      // Bytes this mail holds of the shared budget for mail not yet parsed.
+      let held = 0;
+      let overBudget = false;
+      const release = () => {
+        pending -= held;
+        held = 0;
+      };
       stream.on('data', (chunk: Buffer) => {
-        // Past the limit, keep draining but stop holding on to it.
+        // Past a limit, keep draining but stop holding on to it.
         size += chunk.length;
-        if (size <= maxMessageBytes) chunks.push(chunk);
+        if (size > maxMessageBytes || overBudget) return;
+        if (pending + chunk.length > ctx.pendingBytes) {
+          overBudget = true;
+          chunks = [];
+          release();
+          return;
+        }
+        chunks.push(chunk);
+        held += chunk.length;
+        pending += chunk.length;
       });
-      stream.on('error', (err) => callback(err));
+      stream.on('error', (err) => {
+        release();
+        callback(err);
+      });
       stream.on('end', () => {
         if (stream.sizeExceeded) {
+          release();
           return callback(
             smtpError(
               552,
@@ -188,17 +281,27 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
             ),
           );
         }
-        deliver(Buffer.concat(chunks), session).then(
-          () => callback(),
-          (err: Error & { responseCode?: number }) => {
-            if (err.responseCode) return callback(err);
-            console.error('mail service: could not store message', err);
-            callback(smtpError(451, '4.3.0 Could not store message'));
-          },
-        );
+        if (overBudget) {
+          return callback(smtpError(452, '4.3.1 Too much mail arriving at once, try again later'));
+        }
+        const raw = Buffer.concat(chunks);
+        chunks = [];
+        deliver(raw, session)
+          .then(
+            () => callback(),
+            (err: Error & { responseCode?: number }) => {
+              if (err.responseCode) return callback(err);
+              console.error('mail service: could not store message', err);
+              callback(smtpError(451, '4.3.0 Could not store message'));
+            },
+          )
+          .finally(release);
       });
     },
   });
+  // Sockets past the sessions and those being told 421 are closed as soon as they
+  // come, so a flood of SMTP connections cannot take the files the API needs.
+  smtp.server.maxConnections = ctx.maxClients * 2;
   smtp.on('error', (err) => console.error('mail service: smtp', err.message));
   return smtp;
 }

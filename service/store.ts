@@ -1,4 +1,6 @@
 // Received mail, kept in memory per recipient address and bounded in age, count and bytes.
+// Past its own limits an address loses its oldest mail; past the total limits new mail
+// is refused, so a flood to some addresses never empties another.
 
 /** Only A-Z: a full Unicode lower-casing maps the Kelvin sign to "k" and so onto another mailbox. */
 export function asciiLowerCase(address: string): string {
@@ -60,7 +62,7 @@ export const copyBytes = (m: StoredMessage): number => m.head.length + m.content
 export class MailStore {
   private readonly boxes = new Map<string, Box>();
   private readonly byId = new Map<string, StoredMessage>();
-  // Every message, oldest first, so the total limit and expiry drop from the front.
+  // Every message, oldest first, so expiry drops from the front.
   private readonly order: StoredMessage[] = [];
   // Copies alive per shared content, so it is counted in the total once.
   private readonly holders = new Map<MailContent, number>();
@@ -86,9 +88,42 @@ export class MailStore {
     return bytes <= this.limits.maxBytesPerAddress && bytes <= this.limits.maxBytesTotal;
   }
 
-  /** Keeps the message, dropping the oldest to stay in the limits; false if it can never fit. */
+  /** Whether the total limits leave no room even for a tiny message (expired mail let go first). */
+  full(): boolean {
+    this.sweep();
+    return (
+      this.order.length >= this.limits.maxTotal || this.totalBytes >= this.limits.maxBytesTotal
+    );
+  }
+
+  /**
+   * Whether the copies of one mail (sharing one content) fit in the total limits as
+   * they stand, expired mail let go first. Another address's mail is never dropped
+   * to make room: a full store refuses instead, and the sender tries again later.
+   */
+  hasRoomFor(copies: readonly StoredMessage[]): boolean {
+    this.sweep();
+    const contents = new Set<MailContent>();
+    let bytes = 0;
+    for (const copy of copies) {
+      bytes += copy.head.length;
+      if (!this.holders.has(copy.content) && !contents.has(copy.content)) {
+        contents.add(copy.content);
+        bytes += copy.content.bytes;
+      }
+    }
+    return (
+      this.order.length + copies.length <= this.limits.maxTotal &&
+      this.totalBytes + bytes <= this.limits.maxBytesTotal
+    );
+  }
+
+  /**
+   * Keeps the message, dropping the address's own oldest to stay in its limits; false,
+   * keeping nothing, if it can never fit or the total limits have no room for it.
+   */
   add(incoming: StoredMessage): boolean {
-    if (!this.fits(copyBytes(incoming))) return false;
+    if (!this.fits(copyBytes(incoming)) || !this.hasRoomFor([incoming])) return false;
     const address = asciiLowerCase(incoming.address);
     const message = { ...incoming, address };
     let box = this.boxes.get(address);
@@ -110,8 +145,6 @@ export class MailStore {
       box.bytes > this.limits.maxBytesPerAddress
     )
       this.remove(box.messages[0]);
-    while (this.order.length > this.limits.maxTotal || this.totalBytes > this.limits.maxBytesTotal)
-      this.remove(this.order[0]);
     return true;
   }
 

@@ -1,8 +1,10 @@
 // Requests the service tests make of a started service, written once.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { basename } from 'node:path';
+import { connect, type Socket } from 'node:net';
+import { basename, join } from 'node:path';
 import { checkRows, writeReliability } from '../test/reliability';
-import type { MailService, MessageJson } from './server';
+import type { MailService, MailServiceOptions, MessageJson } from './server';
 
 type Reachable = Pick<MailService, 'host' | 'httpPort'>;
 
@@ -74,4 +76,116 @@ export function reliabilityFigures(suite: string, file: string) {
       writeReliability(file, checkRows(basename(suite).replace(/\.test\.ts$/, ''), checks));
     },
   };
+}
+
+/** A line-level SMTP client, for conversations nodemailer will not have. */
+export class RawSmtp {
+  private lines: string[] = [];
+  private replies: string[] = [];
+  private waiting: ((reply: string) => void)[] = [];
+  private partial = '';
+  readonly socket: Socket;
+
+  constructor(port: number) {
+    this.socket = connect(port, '127.0.0.1');
+    this.socket.setEncoding('latin1');
+    this.socket.on('error', () => {});
+    this.socket.on('data', (data: string) => {
+      const parts = (this.partial + data).split('\r\n');
+      this.partial = parts.pop() ?? '';
+      for (const line of parts) {
+        this.lines.push(line);
+        if (/^\d{3}(?: |$)/.test(line)) {
+          const reply = this.lines.join('\n');
+          this.lines = [];
+          const next = this.waiting.shift();
+          if (next) next(reply);
+          else this.replies.push(reply);
+        }
+      }
+    });
+  }
+
+  reply(): Promise<string> {
+    const ready = this.replies.shift();
+    if (ready !== undefined) return Promise.resolve(ready);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no SMTP reply')), 5000);
+      this.waiting.push((r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+    });
+  }
+
+  command(line: string): Promise<string> {
+    this.socket.write(line + '\r\n');
+    return this.reply();
+  }
+}
+
+/** What a service in its own process holds: after a collection, and its peak so far. */
+export interface ProcessMemory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  peakRss: number;
+}
+
+export type ServiceProcess = Pick<
+  MailService,
+  'host' | 'httpPort' | 'smtpPort' | 'domain' | 'token' | 'baseUrl' | 'adminUrl' | 'adminToken'
+> & {
+  memory(): Promise<ProcessMemory>;
+  close(): Promise<void>;
+};
+
+/**
+ * The service through its start function in a process of its own (service_process.ts),
+ * so its memory is its own; `fileLimit` runs it under `ulimit -n`.
+ */
+export function startServiceProcess(
+  options: MailServiceOptions,
+  { fileLimit }: { fileLimit?: number } = {},
+): Promise<ServiceProcess> {
+  const script = join(__dirname, 'service_process.ts');
+  const node = ['--expose-gc', '--import', 'tsx'];
+  const child: ChildProcess =
+    fileLimit === undefined
+      ? fork(script, [], { execArgv: node, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      : spawn(
+          '/bin/sh',
+          ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...node, script],
+          { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+        );
+  return new Promise((resolve, reject) => {
+    const early = (code: number | null) => reject(new Error(`the service exited with ${code}`));
+    child.once('exit', early);
+    child.once('message', (m) => {
+      child.removeListener('exit', early);
+      const info = m as Omit<ServiceProcess, 'memory' | 'close'>;
+      resolve({
+        ...info,
+        memory: () =>
+          new Promise((answered) => {
+            const on = (r: unknown) => {
+              const memory = (r as { memory?: ProcessMemory }).memory;
+              if (!memory) return;
+              child.removeListener('message', on);
+              answered(memory);
+            };
+            child.on('message', on);
+            child.send('memory');
+          }),
+        close: () =>
+          new Promise((closed) => {
+            if (child.exitCode !== null || child.signalCode !== null) return closed();
+            child.once('exit', () => closed());
+            child.send('close');
+          }),
+      });
+    });
+    child.send(options);
+  });
 }

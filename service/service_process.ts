@@ -1,9 +1,10 @@
 /// <reference types="node" />
 // The local mail service in a process of its own, started through its public
 // start function, so the bench measures the service and not its own client.
-// Forked by bench/run.ts: gets the options by IPC, answers with the addresses,
-// closes when the parent says so or goes away.
-import { startMailService, type MailServiceOptions } from '../service/server';
+// Forked by bench/run.ts and the abuse tests: gets the options by IPC, answers with
+// the addresses, reports its memory when asked, closes when the parent says so or
+// goes away.
+import { startMailService, type MailServiceOptions } from './server';
 
 process.once('message', async (options: MailServiceOptions) => {
   const service = await startMailService(options);
@@ -14,7 +15,16 @@ process.once('message', async (options: MailServiceOptions) => {
     await service.close();
     process.exit(0);
   };
-  process.on('message', (m) => m === 'close' && void close());
+  process.on('message', (m) => {
+    if (m === 'close') void close();
+    // What the process holds after a collection (with --expose-gc), and its peak.
+    if (m === 'memory') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+      const peakRss = process.resourceUsage().maxRSS * 1024;
+      process.send?.({ memory: { rss, heapUsed, external, arrayBuffers, peakRss } });
+    }
+  });
   process.on('disconnect', () => void close());
   const { host, httpPort, smtpPort, adminPort, domain, token, baseUrl, adminUrl, adminToken } =
     service;
