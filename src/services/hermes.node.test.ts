@@ -1,7 +1,7 @@
 // The service client's pure steps (decoding, the address segment, the three apply steps)
 // run on Hermes, the phones' engine, with the TextDecoder and URL that Expo installs
 // there, and in Chromium, and must give exactly what they give on node.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { join } from 'node:path';
 
 import { launchChromium } from '../../e2e/harness';

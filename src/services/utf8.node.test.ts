@@ -1,6 +1,6 @@
 // Our UTF-8 decoder gives exactly what a fatal WHATWG decoder gives: the same
 // text for every well-formed input, an error for every malformed one.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { decodeUtf8, latin1Text } from './utf8';
 
