@@ -245,13 +245,29 @@ async function openAll(
   return opened;
 }
 
-/** Closes every window but the first. */
-async function closeAllBut(opened: readonly Opened[]): Promise<void> {
-  for (const { handle } of opened.slice(1)) {
+/** Closes every window but the first, whatever opened them. */
+async function closeOtherWindows(): Promise<void> {
+  const [first, ...others] = await webkit.session.windows();
+  for (const handle of others) {
     await webkit.session.switchTo(handle);
     await webkit.session.closeWindow();
   }
-  if (opened[0]) await webkit.session.switchTo(opened[0].handle);
+  await webkit.session.switchTo(first);
+}
+
+/** The document of the window; a page that keeps reloading may take a few tries to read. */
+async function inspect(handle: string): Promise<Inspection | string> {
+  let last = '';
+  for (let attempt = 0; attempt < 10; attempt++) {
+    try {
+      await webkit.session.switchTo(handle);
+      return await webkit.session.run(inspectDocument, MAX_SELECTOR_PARTS);
+    } catch (error) {
+      last = (error as Error).message;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return `its document could not be read (${last})`;
 }
 
 interface Verdict {
@@ -261,36 +277,25 @@ interface Verdict {
 
 const describeRequest = (r: RecordedRequest) => `requested ${r.method} ${r.url}`;
 
-/**
- * Opens the prepared mails and judges each: its document loaded once and
- * stayed, no frame, no window, no request of its own, nothing taken out back
- * in the document (beyond what the app's own additions hold), no script ran.
- * A request that names no referrer (HTTPS goes through the proxy as a bare
- * CONNECT) is put down to its mail by opening the mails again one at a time.
- */
-async function judgeOpenings(docs: readonly { name: string; html: string }[]): Promise<Verdict[]> {
+// Judges the opened windows into `verdicts`; answers the requests that count.
+async function judgeOpened(
+  opened: readonly Opened[],
+  own: Record<string, number>,
+  verdicts: Verdict[],
+): Promise<RecordedRequest[]> {
   const { session, server } = webkit;
-  // What the app's own head holds (its policy, its viewport), from a mail with nothing in it.
-  await openAll([{ name: 'empty', html: await prepareForIos('<p>empty</p>') }], 0);
-  const own = (await session.run(inspectDocument, MAX_SELECTOR_PARTS)).found;
-  server.requests.length = 0;
-  server.tunnels.length = 0;
-
-  const opened = await openAll(docs);
   const windows = await session.windows();
-  const seen = new Map<Opened, Inspection>();
+  const seen = new Map<Opened, Inspection | string>();
   for (const o of opened) {
-    if (!windows.includes(o.handle)) continue;
-    await session.switchTo(o.handle);
-    seen.set(o, await session.run(inspectDocument, MAX_SELECTOR_PARTS));
+    if (windows.includes(o.handle)) seen.set(o, await inspect(o.handle));
   }
   // MiniBrowser's window asks for the icon of the page's site, once; the app's view asks for none.
   const requests = [...server.requests];
-  for (const icon of [...seen.values()].map((s) => s.icon)) {
+  for (const page of seen.values()) {
+    const icon = typeof page === 'string' ? null : page.icon;
     const at = requests.findIndex((r) => r.method === 'GET' && r.url === icon);
     if (at >= 0) requests.splice(at, 1);
   }
-  const verdicts: Verdict[] = [];
   for (const o of opened) {
     const problems: string[] = [];
     const loads = requests.filter((r) => r.url === o.address).length;
@@ -300,7 +305,8 @@ async function judgeOpenings(docs: readonly { name: string; html: string }[]): P
       problems.push(describeRequest(r));
     }
     const page = seen.get(o);
-    if (!page) problems.push('its window went away');
+    if (page === undefined) problems.push('its window went away');
+    else if (typeof page === 'string') problems.push(page);
     else {
       if (page.url !== o.address) problems.push(`navigated to ${page.url}`);
       if (page.frames > 0) problems.push(`${page.frames} frames`);
@@ -327,9 +333,36 @@ async function judgeOpenings(docs: readonly { name: string; html: string }[]): P
       problems: silent.map((t) => `connected to ${t}`),
     });
   }
+  return requests;
+}
+
+/**
+ * Opens the prepared mails and judges each: its document loaded once and
+ * stayed, no frame, no window, no request of its own, nothing taken out back
+ * in the document (beyond what the app's own additions hold), no script ran.
+ * A request that names no referrer (a document's policy may withhold it) is
+ * put down to its mail by opening the mails again one at a time.
+ */
+async function judgeOpenings(docs: readonly { name: string; html: string }[]): Promise<Verdict[]> {
+  const { session, server } = webkit;
+  await closeOtherWindows();
+  // What the app's own head holds (its policy, its viewport), from a mail with nothing in it.
+  await openAll([{ name: 'empty', html: await prepareForIos('<p>empty</p>') }], 0);
+  const own = (await session.run(inspectDocument, MAX_SELECTOR_PARTS)).found;
+  server.requests.length = 0;
+  server.tunnels.length = 0;
+
+  const verdicts: Verdict[] = [];
+  let opened: Opened[] = [];
+  let requests: RecordedRequest[] = [];
+  try {
+    opened = await openAll(docs);
+    requests = await judgeOpened(opened, own, verdicts);
+  } finally {
+    await closeOtherWindows();
+  }
   const addresses = new Set(opened.map((o) => o.address));
   const unnamed = requests.filter((r) => !addresses.has(r.url) && !r.referer).map(describeRequest);
-  await closeAllBut(opened);
   if (unnamed.length > 0) {
     // What a mail asks for while it loads is asked for before its load ends.
     for (const [i, doc] of docs.entries()) {

@@ -53,20 +53,41 @@ export function webkitMissing(): string | undefined {
 }
 
 // Children in process groups of their own: stopping one takes its helpers
-// (MiniBrowser and WebKit's web and network processes) with it.
+// (MiniBrowser and WebKit's web and network processes) with it. Whatever ends
+// this process (its end, a signal from the test runner) stops them too.
 const running = new Set<ChildProcess>();
-function stopGroup(child: ChildProcess): void {
-  running.delete(child);
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+// The group outlives its leader while a helper is left in it.
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
   try {
-    process.kill(-child.pid, 'SIGKILL');
+    process.kill(-child.pid, signal);
   } catch {
     // already gone
   }
 }
+/** Asks the group to end (Xvfb then removes its lock), and kills it if it has not within 2 s. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  running.delete(child);
+  if (child.exitCode !== null || child.signalCode !== null) {
+    signalGroup(child, 'SIGKILL');
+    return;
+  }
+  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  signalGroup(child, 'SIGTERM');
+  const late = setTimeout(() => signalGroup(child, 'SIGKILL'), 2000);
+  await ended;
+  clearTimeout(late);
+  signalGroup(child, 'SIGKILL'); // helpers the leader left behind
+}
 process.on('exit', () => {
-  for (const child of [...running]) stopGroup(child);
+  for (const child of running) signalGroup(child, 'SIGKILL');
 });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    for (const child of running) signalGroup(child, 'SIGKILL');
+    process.kill(process.pid, signal);
+  });
+}
 
 function startGroup(
   command: string,
@@ -115,7 +136,7 @@ async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
     );
     return { display, child };
   } catch (error) {
-    stopGroup(child);
+    await stopGroup(child);
     throw error;
   }
 }
@@ -158,7 +179,7 @@ async function startDriver(display: string): Promise<{ url: string; child: Child
       }
       await new Promise((r) => setTimeout(r, 50));
     }
-    stopGroup(child);
+    await stopGroup(child);
     lastError = new Error(`WebKitWebDriver did not start: ${stderr.trim()}`);
   }
   throw lastError;
@@ -376,7 +397,7 @@ export async function startWebKit(window = { width: 393, height: 851 }): Promise
   let session: WebDriverSession | undefined;
   const close = async () => {
     if (session) await withTimeout('closing the session', 10_000, session.delete()).catch(() => {});
-    for (const child of started.reverse()) stopGroup(child);
+    for (const child of started.reverse()) await stopGroup(child);
     await server?.close();
   };
   try {
