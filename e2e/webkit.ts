@@ -386,7 +386,7 @@ export interface WebKit {
 
 /**
  * Xvfb, WebKitWebDriver and one MiniBrowser session with the page's own
- * scripts off, its requests all through the recording server. Whatever fails
+ * scripts off (WebDriver's still run), its requests all through the recording server. Whatever fails
  * on the way stops what had started.
  */
 export async function startWebKit(window = { width: 393, height: 851 }): Promise<WebKit> {
@@ -412,8 +412,11 @@ export async function startWebKit(window = { width: 393, height: 851 }): Promise
           binary,
           args: [
             '--automation',
-            // Scripts in the page are off, as in the app's view.
-            '--enable-javascript-markup=false',
+            // The page's scripts are off, as in the app's view, whose WKWebView has
+            // JavaScript off and keeps script elements and handlers in the document.
+            // (Turning off "JavaScript markup" instead drops both while parsing, so
+            // nothing could tell whether the preparer let one through.)
+            '--enable-javascript=false',
             // Where the page paints nothing the app's theme colour shows.
             '--bg-color=#012169',
             `--proxy=${server.origin}`,
