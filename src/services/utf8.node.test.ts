@@ -116,6 +116,31 @@ describe('decodeUtf8', () => {
   });
 });
 
+test('sequences across the edge of a piece, well-formed and not', () => {
+  const differ: string[] = [];
+  for (const tail of ['é', '€', '😀', '\u{10FFFF}']) {
+    const sequence = [...Buffer.from(tail)];
+    for (let shift = -4; shift <= 4; shift++) {
+      const head = new Uint8Array(65536 + shift).fill(0x61);
+      for (const body of [
+        [...head, ...sequence, 0x62],
+        [...head, ...sequence.slice(0, -1), 0x62],
+        [...head, ...sequence.slice(0, -1)],
+        [...head, ...sequence.slice(1), 0x62],
+      ]) {
+        const input = Uint8Array.from(body);
+        if (JSON.stringify(ours(input)) !== JSON.stringify(theirs(input))) {
+          differ.push(`${tail} at ${shift}, ${body.length} bytes`);
+        }
+      }
+    }
+  }
+  // A run of continuation bytes longer than a piece.
+  const run = new Uint8Array(200_000).fill(0x80);
+  expect(ours(run)).toEqual(theirs(run));
+  expect(differ).toEqual([]);
+});
+
 test('latin1Text gives one character per byte over many chunks', () => {
   const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
   expect(latin1Text(bytes)).toBe(Buffer.from(bytes).toString('latin1'));

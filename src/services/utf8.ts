@@ -32,15 +32,27 @@ export function latin1Text(bytes: Uint8Array, start = 0, end = bytes.length): st
   return parts.join('');
 }
 
+// Bodies go through in pieces of about this many bytes: quicker on Hermes than
+// one piece, and no larger than a piece in memory at a time.
+const PIECE = 65536;
+
 /** The text of UTF-8 bytes without one leading byte order mark; throws Utf8Error when malformed. */
 export function decodeUtf8(bytes: Uint8Array): string {
   const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  const text = latin1Text(bytes, bom ? 3 : 0);
+  const parts: string[] = [];
   try {
-    // Only %XX escapes come out of escape() here (every character is below 256),
-    // and each decodes back to its own byte or, above 127, into its sequence.
-    return decodeURIComponent(escape(text));
+    for (let at = bom ? 3 : 0; at < bytes.length;) {
+      // A piece ends before a lead or ASCII byte, so no sequence is cut (up to
+      // three continuation bytes back; a longer run is malformed whatever happens).
+      let end = Math.min(bytes.length, at + PIECE);
+      for (let k = 0; k < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; k++) end--;
+      // Only %XX escapes come out of escape() here (every character is below 256),
+      // and each decodes back to its own byte or, above 127, into its sequence.
+      parts.push(decodeURIComponent(escape(latin1Text(bytes, at, end))));
+      at = end;
+    }
   } catch {
     throw new Utf8Error();
   }
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
