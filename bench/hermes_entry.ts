@@ -4,7 +4,7 @@ import '../test/hermes/globals';
 
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
-import { listText } from './list_fixture';
+import { listText, newsletterListText } from './list_fixture';
 
 declare function print(text: string): void;
 
@@ -92,6 +92,34 @@ figures.jsonParse10kMs = refill.b;
 figures.refill10kVsJsonParse = refill.a / refill.b;
 figures.refill10kVsDecodeAndParse = decodeParse.a / decodeParse.b;
 figures.refillFromText10kVsJsonParse = fromText.a / fromText.b;
+
+// Refill of 1,000 newsletters of about 10 KB against JSON.parse of the same
+// text, and what decoding with Expo's TextDecoder instead would cost.
+const bigText = newsletterListText(1000);
+const bigBytes = encoder.encode(bigText);
+const big = sideBySide(
+  () => applyListAnswer(200, JSON_UTF8, bigBytes),
+  () => {
+    sink = JSON.parse(bigText);
+  },
+  7,
+  1,
+);
+const bigExpo = sideBySide(
+  () => {
+    sink = JSON.parse(utf8Decoder.decode(bigBytes));
+  },
+  () => {
+    sink = JSON.parse(bigText);
+  },
+  3,
+  1,
+);
+if (Number(store.numberOfMails) !== 1000) throw new Error('refill of newsletters went wrong');
+figures.refill1000x10kMs = big.a;
+figures.jsonParse1000x10kMs = big.b;
+figures.refill1000x10kVsJsonParse = big.a / big.b;
+figures.expoDecodeParse1000x10kVsJsonParse = bigExpo.a / bigExpo.b;
 
 // Decoders, 1 MiB each, against Expo's UTF-8 TextDecoder on bytes of the same size.
 const latin1 = repeatTo(

@@ -65,7 +65,16 @@ interface Goal {
   measured?: number;
   note?: string;
 }
-type GoalKey = 'bundle' | 'paint' | 'smtp' | 'list' | 'refill' | 'refillHermes' | 'prepareHtml';
+type GoalKey =
+  | 'bundle'
+  | 'paint'
+  | 'smtp'
+  | 'list'
+  | 'refill'
+  | 'refillHermes'
+  | 'refillHermesJson'
+  | 'refillHermesSmall'
+  | 'prepareHtml';
 const goals: Record<GoalKey, Goal> = {
   bundle: {
     figure: 'web JS gzip / the same bare stack with subpath icons',
@@ -96,6 +105,15 @@ const goals: Record<GoalKey, Goal> = {
     figure: 'refill / decode+parse (Hermes)',
     goal: '≤ 1.15',
     test: (v) => v <= 1.15,
+  },
+  refillHermesJson: {
+    figure: 'refill of 1,000 × 10 KB / JSON.parse of the same text (Hermes)',
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
+  },
+  refillHermesSmall: {
+    figure: 'refill of 10,000 small / JSON.parse of the same text (Hermes)',
+    goal: 'reported',
   },
   prepareHtml: { figure: 'preparing a 1 MB mail / copying it', goal: 'reported' },
 };
@@ -438,6 +456,20 @@ async function benchHermesLeg(): Promise<void> {
   const ratio = figures.refill10kVsDecodeAndParse;
   if (ratio !== undefined) measured('refillHermes', ratio, ratio.toFixed(2));
   else measured('refillHermes', NaN, 'see the Hermes rows');
+  // And against JSON.parse alone, where the decoding shows.
+  const big = figures.refill1000x10kVsJsonParse;
+  measured(
+    'refillHermesJson',
+    big,
+    `${big.toFixed(2)} (${figures.refill1000x10kMs} ms vs ${figures.jsonParse1000x10kMs} ms)`,
+    `decoding with Expo's TextDecoder instead: ${figures.expoDecodeParse1000x10kVsJsonParse.toFixed(2)}`,
+  );
+  const small = figures.refill10kVsJsonParse;
+  measured(
+    'refillHermesSmall',
+    small,
+    `${small.toFixed(2)} (${figures.refill10kMs} ms vs ${figures.jsonParse10kMs} ms)`,
+  );
 }
 
 async function benchPrepareHtmlLeg(): Promise<void> {

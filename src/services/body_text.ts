@@ -2,6 +2,7 @@
 // Content-Type. The phone's TextDecoder knows UTF-8 only, and the WHATWG
 // decoders elsewhere read "iso-8859-1" and "us-ascii" as windows-1252, so the
 // two 8-bit charsets are decoded here by hand.
+import { decodeUtf8 as decodeUtf8Bytes, latin1Text } from './utf8';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -75,21 +76,6 @@ export function charsetOf(contentType: string | null): Charset {
   return 'iso-8859-1';
 }
 
-const CHUNK = 8192;
-
-// One character per byte; built in chunks so a large body neither goes
-// character by character nor overflows the argument limit of apply.
-function decodeLatin1(bytes: Uint8Array): string {
-  if (bytes.length <= CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    parts.push(
-      String.fromCharCode.apply(null, bytes.subarray(start, start + CHUNK) as unknown as number[]),
-    );
-  }
-  return parts.join('');
-}
-
 function firstHighByte(bytes: Uint8Array): number {
   let i = 0;
   // Four bytes at a time where the buffer allows an aligned view.
@@ -114,12 +100,25 @@ function firstHighByte(bytes: Uint8Array): number {
   return -1;
 }
 
-let utf8: TextDecoder | undefined;
+// A TextDecoder of the engine's own (browsers, Node) is the quickest; one
+// written in JavaScript (Expo's, on the phones' Hermes) walks every byte in the
+// interpreter, several times the cost of JSON.parse, so our own decoder, which
+// leaves the work to the engine's built-ins, stands in for it there.
+function nativeDecoder(): TextDecoder | null {
+  if (typeof TextDecoder !== 'function') return null;
+  const source = Function.prototype.toString.call(TextDecoder);
+  return /\{\s*\[native code\]\s*\}\s*$/.test(source)
+    ? new TextDecoder('utf-8', { fatal: true })
+    : null;
+}
+
+let native: TextDecoder | null | undefined;
+let utf8: { decode(bytes: Uint8Array): string } | undefined;
 
 // Strict: malformed input throws. Like every WHATWG decoder it drops one
 // leading byte order mark, so a BOM-prefixed JSON answer still parses.
 function decodeUtf8(bytes: Uint8Array): string {
-  utf8 ??= new TextDecoder('utf-8', { fatal: true });
+  utf8 ??= nativeUtf8() ?? { decode: decodeUtf8Bytes };
   try {
     return utf8.decode(bytes);
   } catch {
@@ -127,14 +126,27 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+function nativeUtf8(): TextDecoder | null {
+  if (native === undefined) native = nativeDecoder();
+  return native;
+}
+
+const notAscii = (byte: number, offset: number) =>
+  new BodyTextError(`Body is not US-ASCII: byte ${byte} at offset ${offset}`);
+
 /** The text of an answer body, decoded by its Content-Type value (null: no header). */
 export function bodyText(contentType: string | null, bytes: Uint8Array): string {
   const charset = charsetOf(contentType);
   if (charset === 'utf-8') return decodeUtf8(bytes);
-  const high = firstHighByte(bytes);
-  if (charset === 'us-ascii' && high >= 0) {
-    throw new BodyTextError(`Body is not US-ASCII: byte ${bytes[high]} at offset ${high}`);
+  if (nativeUtf8() === null) {
+    // One character per byte; the engine's regular expressions find a high one quickest.
+    const text = latin1Text(bytes);
+    const high = charset === 'us-ascii' ? /[\x80-\xff]/.exec(text) : null;
+    if (high) throw notAscii(text.charCodeAt(high.index), high.index);
+    return text;
   }
+  const high = firstHighByte(bytes);
+  if (charset === 'us-ascii' && high >= 0) throw notAscii(bytes[high], high);
   // Pure ASCII reads the same in all three charsets, and the native decoder is quicker.
-  return high < 0 ? decodeUtf8(bytes) : decodeLatin1(bytes);
+  return high < 0 ? decodeUtf8(bytes) : latin1Text(bytes);
 }

@@ -1,6 +1,7 @@
 // The service client's pure steps (decoding, the list request's address, the three apply steps)
 // run on Hermes, the phones' engine, with the TextDecoder and URL that Expo installs
 // there, and in Chromium, and must give exactly what they give on node.
+import * as fc from 'fast-check';
 import { join } from 'node:path';
 
 import { launchChromium } from '../../e2e/harness';
@@ -23,6 +24,32 @@ const mail = (n: number, attachments: unknown = []) => ({
   attachments,
 });
 const latin1Body = Array.from({ length: 20_000 }, (_, i) => (i * 7) & 0xff);
+
+// Bytes at the edges of the UTF-8 rules in random order, and damaged text, with a
+// fixed seed: Hermes decodes them with our decoder, node and Chromium with their own.
+const EDGES = [
+  0x25, 0x41, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5,
+  0xff,
+];
+const randomUtf8 = fc.sample(
+  fc.oneof(
+    fc.array(fc.oneof(fc.constantFrom(...EDGES), fc.integer({ min: 0, max: 255 })), {
+      maxLength: 24,
+    }),
+    fc
+      .tuple(
+        fc.string({ unit: 'grapheme', maxLength: 12 }),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+      )
+      .map(([text, at, byte]) => {
+        const b = [...Buffer.from(text)];
+        if (b.length > 0) b[at % b.length] = byte;
+        return b;
+      }),
+  ),
+  { numRuns: 400, seed: 20 },
+);
 
 const named: [string, StepCase][] = [
   // Charsets, their aliases and letter case, and what is not one.
@@ -69,6 +96,22 @@ const named: [string, StepCase][] = [
   ['an encoded surrogate', { step: 'decode', contentType: JSON_UTF8, bytes: [0xed, 0xa0, 0x80] }],
   ['beyond U+10FFFF', { step: 'decode', contentType: JSON_UTF8, bytes: [0xf4, 0x90, 0x80, 0x80] }],
   ['an invalid byte', { step: 'decode', contentType: JSON_UTF8, bytes: [0xff] }],
+  ...randomUtf8.map((b, i): [string, StepCase] => [
+    `random UTF-8 ${i}: ${b.join(' ')}`,
+    { step: 'decode', contentType: JSON_UTF8, bytes: b },
+  ]),
+  [
+    'UTF-8 over many chunks',
+    { step: 'decode', contentType: JSON_UTF8, bytes: bytes('Grüße, 東京 😀 %41 '.repeat(5000)) },
+  ],
+  [
+    'US-ASCII over many chunks, a high byte late',
+    {
+      step: 'decode',
+      contentType: 'text/plain; charset=us-ascii',
+      bytes: [...bytes('plain '.repeat(3000)), 0xe9],
+    },
+  ],
   // List request addresses.
   ...ADDRESS_CASES.map(([name, address]): [string, StepCase] => [
     `list address: ${name}`,

@@ -1,0 +1,58 @@
+// Strict UTF-8 decoding for engines whose TextDecoder is JavaScript (Expo's on
+// Hermes), which walks the body byte by byte in the engine's interpreter. Here
+// the work is left to the engine's own built-ins: the bytes become text one
+// character per byte, escape() writes every byte above 127 as %XX, and
+// decodeURIComponent() decodes those as UTF-8, refusing what is malformed
+// (overlong forms, surrogates, anything past U+10FFFF, cut-off sequences) as
+// `new TextDecoder('utf-8', { fatal: true })` does.
+
+export class Utf8Error extends Error {
+  constructor() {
+    super('Malformed UTF-8');
+    this.name = 'Utf8Error';
+  }
+}
+
+const CHUNK = 8192;
+
+/** One character per byte, built in chunks the argument limit of apply allows. */
+export function latin1Text(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  if (end - start <= CHUNK) {
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  const parts: string[] = [];
+  for (let at = start; at < end; at += CHUNK) {
+    parts.push(
+      String.fromCharCode.apply(
+        null,
+        bytes.subarray(at, Math.min(end, at + CHUNK)) as unknown as number[],
+      ),
+    );
+  }
+  return parts.join('');
+}
+
+// Bodies go through in pieces of about this many bytes: quicker on Hermes than
+// one piece, and no larger than a piece in memory at a time.
+const PIECE = 65536;
+
+/** The text of UTF-8 bytes without one leading byte order mark; throws Utf8Error when malformed. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  const parts: string[] = [];
+  try {
+    for (let at = bom ? 3 : 0; at < bytes.length;) {
+      // A piece ends before a lead or ASCII byte, so no sequence is cut (up to
+      // three continuation bytes back; a longer run is malformed whatever happens).
+      let end = Math.min(bytes.length, at + PIECE);
+      for (let k = 0; k < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; k++) end--;
+      // Only %XX escapes come out of escape() here (every character is below 256),
+      // and each decodes back to its own byte or, above 127, into its sequence.
+      parts.push(decodeURIComponent(escape(latin1Text(bytes, at, end))));
+      at = end;
+    }
+  } catch {
+    throw new Utf8Error();
+  }
+  return parts.length === 1 ? parts[0] : parts.join('');
+}
