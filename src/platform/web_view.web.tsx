@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
 import { debugLog } from './debug_log';
+import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps } from './web_view.types';
 
 // No scripts, forms, popups or top navigation; same origin only so that the
@@ -40,13 +41,12 @@ type Activation =
   | { kind: 'none' };
 
 // The address the browser would follow: an animated SVG link goes where its
-// animated value points, not where its attribute says. Without a <base>, a
-// relative address resolves against the app's own page (a frame made from
-// srcdoc inherits it), which the message never means: it is left as written.
-function resolve(raw: string, doc: Document): string {
-  const base = doc.querySelector('base[href]') !== null;
+// animated value points, not where its attribute says. The document's base is
+// "about:blank", against which a relative address resolves to nothing: it is
+// left as written.
+function resolve(raw: string): string {
   try {
-    return base ? new URL(raw, doc.baseURI).href : new URL(raw).href;
+    return new URL(raw).href;
   } catch {
     return raw;
   }
@@ -56,7 +56,7 @@ function resolve(raw: string, doc: Document): string {
 // shadow root or an SVG link is seen too (the click's target is retargeted or
 // is a child element of the link). Links that the path hides (a closed shadow
 // root, an SVG <use> copy) are never seen; their clicks are refused all the same.
-function activationOf(event: Event, doc: Document): Activation {
+function activationOf(event: Event): Activation {
   for (const node of event.composedPath()) {
     const element = node as Element;
     if (typeof element.getAttribute !== 'function') continue;
@@ -76,10 +76,8 @@ function activationOf(event: Event, doc: Document): Activation {
     }
     if (raw === null) continue;
     const text = parserTrim(raw);
-    if (text.startsWith('#') && doc.querySelector('base[href]') === null) {
-      return { kind: 'fragment', id: decodeFragment(text.slice(1)) };
-    }
-    return { kind: 'link', url: resolve(raw, doc) };
+    if (text.startsWith('#')) return { kind: 'fragment', id: decodeFragment(text.slice(1)) };
+    return { kind: 'link', url: resolve(raw) };
   }
   return { kind: 'none' };
 }
@@ -114,23 +112,46 @@ function toggleDetails(event: Event): void {
   }
 }
 
-export function MessageWebView({ html, options, onNavigation }: MessageWebViewProps) {
-  // Taken once: a rebuild never reloads the message. The HTML parser is loaded
-  // with the first message, not with the app.
-  const [srcDoc, setSrcDoc] = useState<string | null>(null);
-  const prepared = useRef<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void import('./message_html').then(({ prepareMessageHtml }) => {
-      if (!live) return;
-      prepared.current = prepareMessageHtml(html);
-      setSrcDoc(prepared.current);
-    });
-    return () => {
-      live = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+/**
+ * A second wall beside the document's own policy, enforced by the browser on
+ * the frame: nothing but the mail's own inline parts, and remote pictures only
+ * when the user asked for them.
+ */
+export function framePolicy(remoteContent: boolean): string {
+  const images = remoteContent ? 'img-src data: cid: https: http:' : 'img-src data: cid:';
+  return `default-src 'none'; style-src 'unsafe-inline'; font-src data:; media-src data:; ${images}`;
+}
+
+// First in the document, before the mail's doctype (a srcdoc frame is in
+// standards mode whatever it says): every relative address in the mail
+// resolves against "about:blank", so none reaches the app's own server.
+const BASE = '<base href="about:blank">';
+
+// Which buttons choose a link: the primary one (click) and the middle one
+// (auxclick). The secondary button opens nothing.
+const chooses = (event: MouseEvent) =>
+  (event.type === 'click' && event.button === 0) ||
+  (event.type === 'auxclick' && event.button === 1);
+
+export function MessageWebView(props: MessageWebViewProps) {
+  return (
+    <PreparedBody html={props.html} target="web" options={props.options}>
+      {(document, remoteContent) => (
+        <MessageFrame {...props} html={BASE + document} remoteContent={remoteContent} />
+      )}
+    </PreparedBody>
+  );
+}
+
+function MessageFrame({
+  html,
+  options,
+  onNavigation,
+  remoteContent,
+}: MessageWebViewProps & { remoteContent: boolean }) {
+  // Taken once: a rebuild never reloads the message.
+  const [srcDoc] = useState(html);
+  const [policy] = useState(() => framePolicy(remoteContent));
 
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => {
@@ -142,8 +163,9 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
         const doc = frame.contentDocument;
         if (!doc) return;
         event.preventDefault();
-        if (event.type === 'click' && event.button === 0) toggleDetails(event);
-        const found = activationOf(event, doc);
+        if (!chooses(event)) return;
+        if (event.type === 'click') toggleDetails(event);
+        const found = activationOf(event);
         if (found.kind === 'fragment') {
           if (event.type === 'click') jumpTo(doc, found.id);
           return;
@@ -167,7 +189,7 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
         }
         if (!doc || doc.location.href !== 'about:srcdoc') {
           debugLog(`Refused uri: ${doc ? doc.location.href : 'another origin'}`);
-          frame.setAttribute('srcdoc', prepared.current ?? '');
+          frame.setAttribute('srcdoc', srcDoc);
           return;
         }
         doc.addEventListener('click', activate, true);
@@ -185,24 +207,23 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
 
   return (
     <View style={{ flex: 1 }}>
-      {srcDoc !== null && (
-        <iframe
-          ref={attach}
-          title="Message"
-          srcDoc={srcDoc}
-          sandbox={SANDBOX}
-          allow={ALLOW}
-          referrerPolicy="no-referrer"
-          style={{
-            flex: 1,
-            width: '100%',
-            height: '100%',
-            border: 0,
-            background: options.transparentBackground ? 'transparent' : 'white',
-            colorScheme: 'normal',
-          }}
-        />
-      )}
+      <iframe
+        ref={attach}
+        title="Message"
+        srcDoc={srcDoc}
+        sandbox={SANDBOX}
+        allow={ALLOW}
+        referrerPolicy="no-referrer"
+        {...{ csp: policy }}
+        style={{
+          flex: 1,
+          width: '100%',
+          height: '100%',
+          border: 0,
+          background: options.transparentBackground ? 'transparent' : 'white',
+          colorScheme: 'normal',
+        }}
+      />
     </View>
   );
 }
