@@ -4,12 +4,23 @@ import { act, screen } from '@testing-library/react-native';
 
 const faked = () => (setTimeout as unknown as { clock?: unknown }).clock !== undefined;
 
+// A real turn of the event loop, which fake timers do not hold back.
+const turn = () =>
+  new Promise<void>((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
+
 /** Runs timers and React updates until no message is being prepared. */
 export async function untilPrepared(): Promise<void> {
   for (let round = 0; round < 50; round++) {
     await act(async () => {
       if (faked()) jest.advanceTimersByTime(10);
-      else await new Promise((done) => setTimeout(done, 0));
+      await turn();
     });
     if (screen.queryByTestId('message-preparing', { includeHiddenElements: true }) === null) return;
   }

@@ -55,6 +55,21 @@ function abortError(): Error {
   return error;
 }
 
+// One turn of the event loop, so input and frames get their turn. A message
+// port where there is one (timers may be held back, as a test clock does).
+function yieldToUi(next: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(next, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    next();
+  };
+  channel.port2.postMessage(null);
+}
+
 export function prepareMessageSliced(
   html: string,
   options: PrepareOptions,
@@ -66,7 +81,7 @@ export function prepareMessageSliced(
       reject(abortError());
       return;
     }
-    setTimeout(() => {
+    yieldToUi(() => {
       if (signal.aborted) {
         reject(abortError());
         return;
@@ -78,7 +93,7 @@ export function prepareMessageSliced(
       } catch (error) {
         reject(error);
       }
-    }, 0);
+    });
   });
 }
 

@@ -77,7 +77,6 @@ test('remote pictures: one line; a tap prepares again with them and makes the vi
   const line = screen.getByRole('button', { name: SHOW_PICTURES });
   expect(views.map((v) => v.remote)).toEqual([false]);
   await fireEvent.press(line);
-  expect(screen.getByLabelText(PREPARING_LABEL)).toBeOnTheScreen();
   await untilPrepared();
   expect(sliced.mock.calls.map((call) => call[1].remoteContent)).toEqual([false, true]);
   expect(mounts).toBe(2);
@@ -100,15 +99,28 @@ test('each opening starts without the pictures: nothing of the choice is kept', 
 });
 
 test('leaving the screen stops the preparation; nothing is shown or logged after', async () => {
+  let finish: (value: preparer.PreparedMessage) => void = () => {};
+  sliced.mockImplementationOnce(() => new Promise((done) => (finish = done)));
   const { unmount } = await render(show('<p>Long</p>'));
-  expect(sliced).toHaveBeenCalledTimes(1);
+  expect(screen.getByLabelText(PREPARING_LABEL)).toBeOnTheScreen();
   const signal = sliced.mock.calls[0][2];
   expect(signal.aborted).toBe(false);
   await unmount();
   expect(signal.aborted).toBe(true);
-  await act(async () => new Promise((done) => setTimeout(done, 10)));
+  await act(async () => finish({ html: '<p>Late</p>', blockedRemote: false }));
   expect(views).toEqual([]);
   expect(lines()).toEqual([]);
+});
+
+test('the preparer stops at its next turn once told to, with an AbortError', async () => {
+  const controller = new AbortController();
+  const done = preparer.prepareMessageSliced(
+    '<p>x</p>',
+    { target: 'web', theme: '#012169', remoteContent: false },
+    controller.signal,
+  );
+  controller.abort();
+  await expect(done).rejects.toMatchObject({ name: 'AbortError' });
 });
 
 test('a failure inside the preparation shows the mail as text and says so in the log', async () => {
