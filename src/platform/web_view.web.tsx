@@ -133,6 +133,17 @@ const chooses = (event: MouseEvent) =>
   (event.type === 'click' && event.button === 0) ||
   (event.type === 'auxclick' && event.button === 1);
 
+// A srcdoc frame takes its referrer policy from the app's page, and a style
+// sheet in it follows that policy, not the frame's own: the page sends no
+// Referer at all, so no load from a message (nor a launched link) tells where it came from.
+function sendNoReferrer(): void {
+  if (document.querySelector('meta[name="referrer"][content="no-referrer"]')) return;
+  const meta = document.createElement('meta');
+  meta.name = 'referrer';
+  meta.content = 'no-referrer';
+  document.head.appendChild(meta);
+}
+
 export function MessageWebView(props: MessageWebViewProps) {
   return (
     <PreparedBody html={props.html} target="web" options={props.options}>
@@ -150,7 +161,11 @@ function MessageFrame({
   remoteContent,
 }: MessageWebViewProps & { remoteContent: boolean }) {
   // Taken once: a rebuild never reloads the message.
-  const [srcDoc] = useState(html);
+  const [srcDoc] = useState(() => {
+    // Before the frame exists, which inherits the policy when it is made.
+    sendNoReferrer();
+    return html;
+  });
   const [policy] = useState(() => framePolicy(remoteContent));
 
   const attach = useCallback(
