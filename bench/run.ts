@@ -40,6 +40,7 @@ import { listText } from './list_fixture';
 import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
 import { benchHermes } from './hermes';
 import { benchPrepareHtml } from './prepare_html';
+import { openNewsletterOnce } from './message_open';
 
 interface Row {
   figure: string;
@@ -65,7 +66,8 @@ interface Goal {
   measured?: number;
   note?: string;
 }
-type GoalKey = 'bundle' | 'paint' | 'smtp' | 'list' | 'refill' | 'refillHermes' | 'prepareHtml';
+type GoalKey =
+  'bundle' | 'paint' | 'smtp' | 'list' | 'refill' | 'refillHermes' | 'prepareHtml' | 'openLongTask';
 const goals: Record<GoalKey, Goal> = {
   bundle: {
     figure: 'web JS gzip / the same bare stack with subpath icons',
@@ -98,6 +100,11 @@ const goals: Record<GoalKey, Goal> = {
     test: (v) => v <= 1.15,
   },
   prepareHtml: { figure: 'preparing a 1 MB mail / copying it', goal: 'reported' },
+  openLongTask: {
+    figure: 'longest main-thread task while opening a 1 MB newsletter (browser build)',
+    goal: '≤ 50 ms',
+    test: (v) => v <= 50,
+  },
 };
 
 function measured(key: GoalKey, value: number, text: string, note?: string): void {
@@ -790,8 +797,8 @@ async function write(): Promise<void> {
   console.log('\n' + goalLines.join('\n'));
 }
 
-// `npm run bench -- service web` runs only those parts:
-// refill, decoding, hermes, prepare, service, web (bundle, start-up and the inbox list).
+// `npm run bench -- service web` runs only those parts: refill, decoding,
+// hermes, prepare, service, web (bundle, start-up and the inbox list), message.
 const only = new Set(process.argv.slice(2));
 const loadAtStart = loadavg()[0];
 const wanted = (part: string) => only.size === 0 || only.has(part);
@@ -803,6 +810,7 @@ async function main(): Promise<void> {
   if (wanted('prepare')) await benchPrepareHtmlLeg();
   if (wanted('service')) await benchService();
   if (wanted('web')) await benchWeb();
+  if (wanted('message')) await benchMessageOpen();
   await write();
 }
 
@@ -834,6 +842,46 @@ async function benchWeb(): Promise<void> {
     }
     await service.close();
     for (const dir of [appDir, bareDir]) rmSync(dirname(dir), { recursive: true, force: true });
+  }
+}
+
+async function benchMessageOpen(): Promise<void> {
+  console.log('opening a 1 MB newsletter');
+  const httpPort = await freePort();
+  const appDir = await exportWeb(httpPort);
+  const service = await startServiceProcess({
+    host: '127.0.0.1',
+    httpPort,
+    smtpPort: 0,
+    domain: DOMAIN,
+    token: TOKEN,
+  });
+  const app = await serveWeb(appDir);
+  const browser = await launchChromium();
+  try {
+    const appUrl = `http://127.0.0.1:${app.port}/`;
+    const RUNS = 5;
+    const runs = [];
+    // The first opening warms the page's code paths and the lazily loaded preparer.
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await openNewsletterOnce(browser, appUrl, service.smtpPort);
+      if (i > 0) runs.push(run);
+    }
+    const longest = median(runs.map((r) => r.longestMs));
+    const worst = Math.max(...runs.map((r) => r.longestMs));
+    report({
+      figure: 'Opening a 1 MB newsletter (browser build), longest main-thread task',
+      value: `median ${ms(longest)}, worst ${ms(worst)}; tap to painted body ${ms(median(runs.map((r) => r.openMs)))}`,
+      goal: '≤ 50 ms',
+      method: `Chromium long-task entries (over 50 ms; 0 when none) from the tap on the row until 1 s after the body is painted, fresh context per run, ${RUNS} runs after one warm-up`,
+    });
+    measured('openLongTask', longest, ms(longest));
+  } finally {
+    await browser.close();
+    app.server.closeAllConnections();
+    app.server.close();
+    await service.close();
+    rmSync(dirname(appDir), { recursive: true, force: true });
   }
 }
 
