@@ -15,11 +15,20 @@ const PROBE = `(() => {
     for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask' });
   window.addEventListener('click', () => performance.mark('opened'), { capture: true, once: true });
+  const framed = new MutationObserver(() => {
+    if (!document.querySelector('iframe[title="Message"]')) return;
+    framed.disconnect();
+    performance.mark('framed');
+  });
+  framed.observe(document.body, { childList: true, subtree: true });
 })()`;
 
 export interface MessageOpenRun {
   /** Longest task from the tap to the painted body (0 when none passed 50 ms). */
   longestMs: number;
+  /** Longest of those before the frame is made (the preparation) and from then on (the frame's own parse and layout). */
+  preparingMs: number;
+  framingMs: number;
   /** Tap to the body painted. */
   openMs: number;
 }
@@ -70,9 +79,14 @@ export async function openNewsletterOnce(
     return await page.evaluate((paintedAt) => {
       const w = window as unknown as { __tasks: { start: number; duration: number }[] };
       const opened = performance.getEntriesByName('opened')[0]?.startTime ?? 0;
+      const framed = performance.getEntriesByName('framed')[0]?.startTime ?? Infinity;
       const after = w.__tasks.filter((t) => t.start + t.duration > opened);
+      const longest = (tasks: { duration: number }[]) =>
+        Math.max(0, ...tasks.map((t) => t.duration));
       return {
-        longestMs: Math.max(0, ...after.map((t) => t.duration)),
+        longestMs: longest(after),
+        preparingMs: longest(after.filter((t) => t.start < framed)),
+        framingMs: longest(after.filter((t) => t.start >= framed)),
         openMs: paintedAt - opened,
       };
     }, painted);

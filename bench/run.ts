@@ -871,9 +871,12 @@ async function benchMessageOpen(): Promise<void> {
     const worst = Math.max(...runs.map((r) => r.longestMs));
     report({
       figure: 'Opening a 1 MB newsletter (browser build), longest main-thread task',
-      value: `median ${ms(longest)}, worst ${ms(worst)}; tap to painted body ${ms(median(runs.map((r) => r.openMs)))}`,
+      value:
+        `median ${ms(longest)}, worst ${ms(worst)} (while preparing ${ms(median(runs.map((r) => r.preparingMs)))}, ` +
+        `in the frame's own parse and layout ${ms(median(runs.map((r) => r.framingMs)))}); ` +
+        `tap to painted body ${ms(median(runs.map((r) => r.openMs)))}`,
       goal: '≤ 50 ms',
-      method: `Chromium long-task entries (over 50 ms; 0 when none) from the tap on the row until 1 s after the body is painted, fresh context per run, ${RUNS} runs after one warm-up`,
+      method: `Chromium long-task entries (over 50 ms; 0 when none) from the tap on the row until 1 s after the body is painted, split at the moment the frame is made; fresh context per run, ${RUNS} runs after one warm-up`,
     });
     measured('openLongTask', longest, ms(longest));
   } finally {

@@ -4,8 +4,10 @@
 // only the pictures, with no Referer), and mails that parse differently a
 // second time navigate nowhere.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
@@ -14,6 +16,7 @@ import { differentialMails, manyRulesMail, nestedMail, newsletter } from '../tes
 import {
   journey,
   newAddress,
+  ROOT,
   refresh,
   rowNamed,
   saveScreenshot,
@@ -250,6 +253,49 @@ describe('remote content', () => {
       await page.waitForTimeout(1000);
       assert.deepEqual(recorder.hits, []);
       assert.deepEqual(j.errors, []);
+    });
+  });
+});
+
+describe('an everyday newsletter', () => {
+  it('opens with the pictures line and shows its pictures after the tap', async () => {
+    await journey(world, 'everyday newsletter', async (j) => {
+      const { page } = j;
+      await page.clock.resume();
+      const to = await newAddress(page);
+      await new Promise<void>((done, fail) =>
+        execFile(
+          'python3',
+          [
+            join(ROOT, 'e2e', 'pictures_mail.py'),
+            '127.0.0.1',
+            String(world.service.smtpPort),
+            to,
+            recorder.origin,
+          ],
+          { timeout: 30_000 },
+          (error) => (error ? fail(error) : done()),
+        ),
+      );
+      await refresh(page);
+      await refresh(page);
+      recorder.hits.length = 0;
+      await rowNamed(page, 'Corner Shop', 'Winter sale: up to 40% off').click();
+      const frame = page.frameLocator(FRAME);
+      await frame.getByRole('heading', { name: 'Winter sale: up to 40% off' }).waitFor();
+      const line = page.getByRole('button', { name: SHOW_PICTURES });
+      await line.waitFor();
+      await saveScreenshot(page, 'message-pictures-hidden');
+      assert.equal(recorder.hits.length, 0, 'nothing is requested before the tap');
+      await line.click();
+      await frame.getByRole('heading', { name: 'Winter sale: up to 40% off' }).waitFor();
+      await page.waitForTimeout(1000);
+      assert.deepEqual(recorder.hits.map((h) => h.path).sort(), [
+        '/coats.gif',
+        '/logo.gif',
+        '/open.gif?id=8841',
+      ]);
+      await saveScreenshot(page, 'message-pictures-shown');
     });
   });
 });
