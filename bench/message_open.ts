@@ -76,17 +76,17 @@ export async function openNewsletterOnce(
     );
     // Tasks that end late (layout of what is below the fold) are counted too.
     await page.waitForTimeout(1000);
+    // Plain expressions only: the compiler's helpers never reach the page.
     return await page.evaluate((paintedAt) => {
       const w = window as unknown as { __tasks: { start: number; duration: number }[] };
       const opened = performance.getEntriesByName('opened')[0]?.startTime ?? 0;
       const framed = performance.getEntriesByName('framed')[0]?.startTime ?? Infinity;
       const after = w.__tasks.filter((t) => t.start + t.duration > opened);
-      const longest = (tasks: { duration: number }[]) =>
-        Math.max(0, ...tasks.map((t) => t.duration));
+
       return {
-        longestMs: longest(after),
-        preparingMs: longest(after.filter((t) => t.start < framed)),
-        framingMs: longest(after.filter((t) => t.start >= framed)),
+        longestMs: Math.max(0, ...after.map((t) => t.duration)),
+        preparingMs: Math.max(0, ...after.filter((t) => t.start < framed).map((t) => t.duration)),
+        framingMs: Math.max(0, ...after.filter((t) => t.start >= framed).map((t) => t.duration)),
         openMs: paintedAt - opened,
       };
     }, painted);

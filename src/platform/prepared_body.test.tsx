@@ -29,13 +29,11 @@ function RecordedView({ document, remote }: { document: string; remote: boolean 
 }
 
 function show(html: string) {
-  return createElement(PreparedBody, {
-    html,
-    target: 'android',
-    options: MESSAGE_VIEW_OPTIONS,
-    children: (document: string, remote: boolean) =>
-      createElement(RecordedView, { document, remote }),
-  });
+  return (
+    <PreparedBody html={html} target="android" options={MESSAGE_VIEW_OPTIONS}>
+      {(document, remote) => <RecordedView document={document} remote={remote} />}
+    </PreparedBody>
+  );
 }
 
 beforeEach(() => {
