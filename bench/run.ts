@@ -41,6 +41,7 @@ import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
 import { benchHermes } from './hermes';
 import { benchPrepareHtml } from './prepare_html';
 import { openNewsletterOnce } from './message_open';
+import { touchToNavigation } from './touch_latency';
 
 interface Row {
   figure: string;
@@ -879,6 +880,13 @@ async function benchMessageOpen(): Promise<void> {
       method: `Chromium long-task entries (over 50 ms; 0 when none) from the tap on the row until 1 s after the body is painted, split at the moment the frame is made; fresh context per run, ${RUNS} runs after one warm-up`,
     });
     measured('openLongTask', longest, ms(longest));
+    const latencies = await touchToNavigation(browser, 20);
+    report({
+      figure: 'Touch end to the navigation of a tapped link (Android engine)',
+      value: `median ${ms(median(latencies))}, worst ${ms(Math.max(...latencies))}`,
+      goal: 'well inside the 1 s window in which the Android view counts a navigation as a tap',
+      method: `Chromium in mobile emulation with touch, the prepared message with the Android head, ${latencies.length} taps through Input.dispatchTouchEvent, touchend to click in the page; a phone adds its double-tap timeout (300 ms) on a zoomable page and the trip to the JavaScript thread`,
+    });
   } finally {
     await browser.close();
     app.server.closeAllConnections();
