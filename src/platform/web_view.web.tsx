@@ -26,6 +26,7 @@ const ALLOW = [
   .join('; ');
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
+const OWN_BASE = 'data-tm-base';
 const SVG = 'http://www.w3.org/2000/svg';
 
 // What a URL parser drops around an address, and inside it.
@@ -40,13 +41,20 @@ type Activation =
   /** No link that the app can see (it may still be one the page hides). */
   | { kind: 'none' };
 
+// The mail's own <base>, which a phone's view follows for its links; the
+// app's own one (first in the document) is not it.
+function mailBase(doc: Document): string | null {
+  return doc.querySelector(`base[href]:not([${OWN_BASE}])`)?.getAttribute('href') ?? null;
+}
+
 // The address the browser would follow: an animated SVG link goes where its
-// animated value points, not where its attribute says. The document's base is
-// "about:blank", against which a relative address resolves to nothing: it is
-// left as written.
-function resolve(raw: string): string {
+// animated value points, not where its attribute says. A relative address
+// resolves against the mail's own <base> where it has one; against the
+// document's "about:blank" it resolves to nothing and is left as written.
+function resolve(raw: string, doc: Document): string {
+  const base = mailBase(doc);
   try {
-    return new URL(raw).href;
+    return base === null ? new URL(raw).href : new URL(raw, new URL(base)).href;
   } catch {
     return raw;
   }
@@ -56,7 +64,7 @@ function resolve(raw: string): string {
 // shadow root or an SVG link is seen too (the click's target is retargeted or
 // is a child element of the link). Links that the path hides (a closed shadow
 // root, an SVG <use> copy) are never seen; their clicks are refused all the same.
-function activationOf(event: Event): Activation {
+function activationOf(event: Event, doc: Document): Activation {
   for (const node of event.composedPath()) {
     const element = node as Element;
     if (typeof element.getAttribute !== 'function') continue;
@@ -76,8 +84,10 @@ function activationOf(event: Event): Activation {
     }
     if (raw === null) continue;
     const text = parserTrim(raw);
-    if (text.startsWith('#')) return { kind: 'fragment', id: decodeFragment(text.slice(1)) };
-    return { kind: 'link', url: resolve(raw) };
+    if (text.startsWith('#') && mailBase(doc) === null) {
+      return { kind: 'fragment', id: decodeFragment(text.slice(1)) };
+    }
+    return { kind: 'link', url: resolve(raw, doc) };
   }
   return { kind: 'none' };
 }
@@ -123,9 +133,10 @@ export function framePolicy(remoteContent: boolean): string {
 }
 
 // First in the document, before the mail's doctype (a srcdoc frame is in
-// standards mode whatever it says): every relative address in the mail
-// resolves against "about:blank", so none reaches the app's own server.
-const BASE = '<base href="about:blank">';
+// standards mode whatever it says), so it is the document's base whatever
+// the mail has: no relative address in the mail loads anything, and none
+// reaches the app's own server.
+const BASE = `<base href="about:blank" ${OWN_BASE}>`;
 
 // Which buttons choose a link: the primary one (click) and the middle one
 // (auxclick). The secondary button opens nothing.
@@ -180,7 +191,7 @@ function MessageFrame({
         event.preventDefault();
         if (!chooses(event)) return;
         if (event.type === 'click') toggleDetails(event);
-        const found = activationOf(event);
+        const found = activationOf(event, doc);
         if (found.kind === 'fragment') {
           if (event.type === 'click') jumpTo(doc, found.id);
           return;
