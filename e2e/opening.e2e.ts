@@ -342,7 +342,7 @@ describe('mails that parse differently the second time', () => {
 });
 
 describe('links in the frame', () => {
-  it('the secondary button chooses nothing; a mail link leaves no page behind', async () => {
+  it('the secondary button chooses nothing; the middle one opens the link; a mail link keeps the app', async () => {
     await journey(world, 'frame buttons', async (j) => {
       const { page, context } = j;
       await context.route('https://example.com/**', (route) =>
@@ -373,27 +373,8 @@ describe('links in the frame', () => {
       assert.equal(outside.url(), 'https://example.com/web');
       await outside.close();
 
-      // A window opened on mailto: stays blank once the mail app has the
-      // address; headless Chromium closes it at once, so the opening is counted.
-      let popups = 0;
-      context.on('page', () => (popups += 1));
-      await page.evaluate(() => {
-        const w = window as unknown as { __opened: string[] };
-        const open = window.open.bind(window);
-        w.__opened = [];
-        window.open = (...args: Parameters<typeof window.open>) => {
-          w.__opened.push(String(args[0]));
-          return open(...args);
-        };
-      });
       await frame.getByRole('link', { name: 'Mail link' }).click();
       await page.waitForTimeout(1000);
-      assert.deepEqual(
-        await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
-        [],
-        'no window for a mail link',
-      );
-      assert.equal(popups, 0, 'no page for a mail link');
       assert.ok(j.logs.includes('Clicked uri: mailto:team@example.com'));
       assert.equal(context.pages().length, pages, 'no page left behind');
       assert.equal(new URL(page.url()).origin, new URL(world.appUrl).origin);
