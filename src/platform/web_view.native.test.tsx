@@ -205,13 +205,13 @@ describe('the touch before a navigation', () => {
   });
 });
 
-describe('the view on iOS', () => {
+describe('what the view keeps and shows besides the message', () => {
   test('shows no link previews and detects no links of its own', async () => {
     const props = (await showMessage())() as unknown as Record<string, unknown>;
     // The library's own default for previews is on; the native side is sent ours.
     expect(props.allowsLinkPreview).toBe(false);
     expect(props.dataDetectorTypes).toEqual(onIos ? ['none'] : 'none');
-    expect(props.incognito).toBe(true);
+    expect(props.incognito).toBe(onIos);
     expect(props.cacheEnabled).toBe(false);
   });
 });

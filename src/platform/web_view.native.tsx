@@ -112,8 +112,11 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
         // detected numbers and addresses would become links the page never had.
         allowsLinkPreview={false}
         dataDetectorTypes="none"
-        // Nothing of a mail's loads is kept: no cookies, no cache to recognise a reader by.
-        incognito
+        // Nothing of a mail's loads is kept: no cookies, no cache to recognise a
+        // reader by. iOS gives the view a store of its own; Android's incognito
+        // would empty the app's one cookie store (the ad client's too), so there
+        // the cache is off and no third party gets cookies.
+        incognito={Platform.OS === 'ios'}
         cacheEnabled={false}
         thirdPartyCookiesEnabled={false}
         setBuiltInZoomControls
