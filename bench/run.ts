@@ -40,6 +40,8 @@ import { listText } from './list_fixture';
 import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
 import { benchHermes } from './hermes';
 import { benchPrepareHtml } from './prepare_html';
+import { openNewsletterOnce } from './message_open';
+import { touchToNavigation } from './touch_latency';
 
 interface Row {
   figure: string;
@@ -74,7 +76,8 @@ type GoalKey =
   | 'refillHermes'
   | 'refillHermesJson'
   | 'refillHermesSmall'
-  | 'prepareHtml';
+  | 'prepareHtml'
+  | 'openLongTask';
 const goals: Record<GoalKey, Goal> = {
   bundle: {
     figure: 'web JS gzip / the same bare stack with subpath icons',
@@ -116,6 +119,11 @@ const goals: Record<GoalKey, Goal> = {
     goal: 'reported',
   },
   prepareHtml: { figure: 'preparing a 1 MB mail / copying it', goal: 'reported' },
+  openLongTask: {
+    figure: 'longest main-thread task while opening a 1 MB newsletter (browser build)',
+    goal: '≤ 50 ms',
+    test: (v) => v <= 50,
+  },
 };
 
 function measured(key: GoalKey, value: number, text: string, note?: string): void {
@@ -822,8 +830,8 @@ async function write(): Promise<void> {
   console.log('\n' + goalLines.join('\n'));
 }
 
-// `npm run bench -- service web` runs only those parts:
-// refill, decoding, hermes, prepare, service, web (bundle, start-up and the inbox list).
+// `npm run bench -- service web` runs only those parts: refill, decoding,
+// hermes, prepare, service, web (bundle, start-up and the inbox list), message.
 const only = new Set(process.argv.slice(2));
 const loadAtStart = loadavg()[0];
 const wanted = (part: string) => only.size === 0 || only.has(part);
@@ -835,6 +843,7 @@ async function main(): Promise<void> {
   if (wanted('prepare')) await benchPrepareHtmlLeg();
   if (wanted('service')) await benchService();
   if (wanted('web')) await benchWeb();
+  if (wanted('message')) await benchMessageOpen();
   await write();
 }
 
@@ -866,6 +875,56 @@ async function benchWeb(): Promise<void> {
     }
     await service.close();
     for (const dir of [appDir, bareDir]) rmSync(dirname(dir), { recursive: true, force: true });
+  }
+}
+
+async function benchMessageOpen(): Promise<void> {
+  console.log('opening a 1 MB newsletter');
+  const httpPort = await freePort();
+  const appDir = await exportWeb(httpPort);
+  const service = await startServiceProcess({
+    host: '127.0.0.1',
+    httpPort,
+    smtpPort: 0,
+    domain: DOMAIN,
+    token: TOKEN,
+  });
+  const app = await serveWeb(appDir);
+  const browser = await launchChromium();
+  try {
+    const appUrl = `http://127.0.0.1:${app.port}/`;
+    const RUNS = 5;
+    const runs = [];
+    // The first opening warms the page's code paths and the lazily loaded preparer.
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await openNewsletterOnce(browser, appUrl, service.smtpPort);
+      if (i > 0) runs.push(run);
+    }
+    const longest = median(runs.map((r) => r.longestMs));
+    const worst = Math.max(...runs.map((r) => r.longestMs));
+    report({
+      figure: 'Opening a 1 MB newsletter (browser build), longest main-thread task',
+      value:
+        `median ${ms(longest)}, worst ${ms(worst)} (while preparing ${ms(median(runs.map((r) => r.preparingMs)))}, ` +
+        `in the frame's own parse and layout ${ms(median(runs.map((r) => r.framingMs)))}); ` +
+        `tap to painted body ${ms(median(runs.map((r) => r.openMs)))}`,
+      goal: '≤ 50 ms',
+      method: `Chromium long-task entries (over 50 ms; 0 when none) from the tap on the row until 1 s after the body is painted, split at the moment the frame is made; fresh context per run, ${RUNS} runs after one warm-up`,
+    });
+    measured('openLongTask', longest, ms(longest));
+    const latencies = await touchToNavigation(browser, 20);
+    report({
+      figure: 'Touch end to the navigation of a tapped link (Android engine)',
+      value: `median ${ms(median(latencies))}, worst ${ms(Math.max(...latencies))}`,
+      goal: 'well inside the 1 s window in which the Android view counts a navigation as a tap',
+      method: `Chromium in mobile emulation with touch, the prepared message with the Android head, ${latencies.length} taps through Input.dispatchTouchEvent, touchend to click in the page; a phone adds its double-tap timeout (300 ms) on a zoomable page and the trip to the JavaScript thread`,
+    });
+  } finally {
+    await browser.close();
+    app.server.closeAllConnections();
+    app.server.close();
+    await service.close();
+    rmSync(dirname(appDir), { recursive: true, force: true });
   }
 }
 

@@ -14,6 +14,7 @@ import type { MessageWebViewProps } from '../src/platform/web_view.types';
 
 let renders: MessageWebViewProps[] = [];
 let mounts = 0;
+let failure: Error | null = null;
 
 export const webViews = {
   /** Props of every render, oldest first. */
@@ -29,9 +30,14 @@ export const webViews = {
     if (props === undefined) throw new Error('fake web view: not rendered yet');
     return props;
   },
+  /** The next renders throw this, as a view that breaks inside would. */
+  failWith(error: Error | null): void {
+    failure = error;
+  },
   reset(): void {
     renders = [];
     mounts = 0;
+    failure = null;
   },
 };
 
@@ -40,6 +46,7 @@ function FakeMessageWebView(props: MessageWebViewProps) {
   useEffect(() => {
     mounts += 1;
   }, []);
+  if (failure) throw failure;
   return createElement(View, { testID: 'message-web-view' });
 }
 

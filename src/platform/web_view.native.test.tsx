@@ -1,7 +1,7 @@
 // The phone's message view against the real react-native-webview JavaScript; only
 // its native view, commands and module are stood in, recording what the library
 // sends them. The navigation hook is the message screen's own.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform, View } from 'react-native';
 
@@ -9,6 +9,7 @@ import { decideNavigation, decidePermission } from '../screens/email_details';
 import { urlLauncher } from './url_launcher';
 import type { MessageWebViewProps } from './web_view.types';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
+import { untilPrepared } from '../../test/prepared_body';
 
 interface NativeProps {
   source: { html: string; baseUrl: string };
@@ -58,8 +59,10 @@ jest.mock('./url_launcher', () => ({
   urlLauncher: { canOpen: jest.fn(() => new Promise(() => {})), open: jest.fn() },
 }));
 
-const { MessageWebView } = jest.requireActual<{
+const { MessageWebView, TOUCH_WINDOW_MS, MAX_REBUILDS } = jest.requireActual<{
   MessageWebView: (props: MessageWebViewProps) => null;
+  TOUCH_WINDOW_MS: number;
+  MAX_REBUILDS: number;
 }>('./web_view.native');
 
 const options = MESSAGE_VIEW_OPTIONS;
@@ -91,6 +94,7 @@ async function showMessage(html = '<p>Hello <a href="https://example.com/">there
       }),
     ),
   );
+  await untilPrepared();
   return () => mockNative.renders[mockNative.renders.length - 1];
 }
 
@@ -110,6 +114,11 @@ function ask(props: NativeProps, url: string, ios: { type: string; top: boolean 
 const launched = () => jest.mocked(urlLauncher.canOpen).mock.calls.map((call) => call[0]);
 const lines = () => logged.mock.calls.map((call) => String(call[0]));
 
+/** A finger lifted from the message view, as React Native reports it. */
+async function touch(): Promise<void> {
+  await fireEvent(screen.getByTestId('message-view'), 'touchEnd', { nativeEvent: {} });
+}
+
 describe(`navigation on ${Platform.OS}`, () => {
   const tap = { type: 'click', top: true };
   test.each([
@@ -125,6 +134,8 @@ describe(`navigation on ${Platform.OS}`, () => {
     ['an unknown scheme', 'intent://scan/#Intent;scheme=zxing;end', tap, false, false],
   ])('%s: loads %s, launches %s', async (_name, url, how, loads, launches) => {
     const props = (await showMessage())();
+    // Android knows a tap only by the touch just before it.
+    await touch();
     expect(ask(props, url, how)).toBe(loads);
     expect(launched()).toEqual(launches ? [url] : []);
     // Never the library's own handling (it would open the address itself).
@@ -133,8 +144,8 @@ describe(`navigation on ${Platform.OS}`, () => {
     expect(lines().slice(1)).toEqual(loads || launches ? [] : [`Refused uri: ${url}`]);
   });
 
-  // iOS names how a navigation started and which frame it is for: only a tap on
-  // the message's own document launches. Android cannot tell, so it launches.
+  // iOS names how a navigation started and which frame it is for; Android has
+  // only the touch on the message: with none, nothing launches on either.
   test.each([
     [
       'a page-initiated load (a refresh)',
@@ -142,23 +153,78 @@ describe(`navigation on ${Platform.OS}`, () => {
       { type: 'other', top: true },
     ],
     ['a frame in the mail', 'https://evil.test/frame', { type: 'other', top: false }],
-    ['a tap inside a frame', 'https://evil.test/in-frame', { type: 'click', top: false }],
     ['a form', 'https://evil.test/form', { type: 'formsubmit', top: true }],
     ['a page-initiated mail link', 'mailto:a@evil.test', { type: 'other', top: true }],
-  ])(
-    '%s is never loaded, and launched only where the platform cannot tell',
-    async (_n, url, how) => {
-      const props = (await showMessage())();
-      expect(ask(props, url, how)).toBe(false);
-      expect(launched()).toEqual(onIos ? [] : [url]);
-      expect(lines()).toEqual(
-        onIos ? [`Clicked uri: ${url}`, `Refused uri: ${url}`] : [`Clicked uri: ${url}`],
-      );
-    },
-  );
+  ])('%s without a touch is never loaded nor launched', async (_n, url, how) => {
+    const props = (await showMessage())();
+    expect(ask(props, url, how)).toBe(false);
+    expect(launched()).toEqual([]);
+    expect(lines()).toEqual([`Clicked uri: ${url}`, `Refused uri: ${url}`]);
+  });
+
+  test('a tap inside a frame of the mail is refused on iOS, which names the frame', async () => {
+    const props = (await showMessage())();
+    await touch();
+    const url = 'https://evil.test/in-frame';
+    expect(ask(props, url, { type: 'click', top: false })).toBe(false);
+    expect(launched()).toEqual(onIos ? [] : [url]);
+  });
+});
+
+describe('the touch before a navigation', () => {
+  let now: number;
+  beforeEach(() => {
+    now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+
+  const iosTap = { type: 'click', top: true };
+  const pageLoad = { type: 'other', top: true };
+  // Android: what the touch allows; iOS goes by the navigation type alone.
+  test.each([
+    ['just after the touch', [0], iosTap, true],
+    ['at the end of the window', [TOUCH_WINDOW_MS], iosTap, true],
+    ['past the window', [TOUCH_WINDOW_MS + 1], iosTap, false],
+    ['a page load right after a touch', [10], pageLoad, true],
+  ])('%s: launches %s', async (_name, [after], how, launches) => {
+    const props = (await showMessage())();
+    await touch();
+    now += after;
+    const url = 'https://example.com/next';
+    expect(ask(props, url, how)).toBe(false);
+    expect(launched()).toEqual((onIos ? how === iosTap : launches) ? [url] : []);
+  });
+
+  test('one touch lets one navigation through on Android', async () => {
+    const props = (await showMessage())();
+    await touch();
+    expect(ask(props, 'https://example.com/tapped', iosTap)).toBe(false);
+    expect(ask(props, 'https://evil.test/right-after', pageLoad)).toBe(false);
+    expect(launched()).toEqual(['https://example.com/tapped']);
+    expect(lines()).toContain('Refused uri: https://evil.test/right-after');
+  });
+});
+
+describe('what the view keeps and shows besides the message', () => {
+  test('shows no link previews and detects no links of its own', async () => {
+    const props = (await showMessage())() as unknown as Record<string, unknown>;
+    // The library's own default for previews is on; the native side is sent ours.
+    expect(props.allowsLinkPreview).toBe(false);
+    expect(props.dataDetectorTypes).toEqual(onIos ? ['none'] : 'none');
+    expect(props.incognito).toBe(onIos);
+    expect(props.cacheEnabled).toBe(false);
+  });
 });
 
 describe('a load that got past the hook', () => {
+  /** The message's own first load, at whatever address the device names. */
+  async function ownLoad(
+    current: () => NativeProps,
+    url = onIos ? 'about:blank' : 'data:text/html',
+  ) {
+    await act(async () => current().onLoadingStart({ nativeEvent: { url, loading: true } }));
+  }
+
   test.each([
     ['an outside page', 'https://evil.test/late'],
     ['a POST answer', 'https://evil.test/steal'],
@@ -168,6 +234,8 @@ describe('a load that got past the hook', () => {
     const current = await showMessage('<p>The message</p>');
     const first = current();
     expect(mockNative.mounts).toBe(1);
+    await ownLoad(current);
+    expect(mockNative.commands.stopLoading).not.toHaveBeenCalled();
     await act(async () => first.onLoadingStart({ nativeEvent: { url, loading: true } }));
     expect(mockNative.commands.stopLoading).toHaveBeenCalledTimes(1);
     // A view made afresh, with the same message.
@@ -176,13 +244,47 @@ describe('a load that got past the hook', () => {
     expect(current().source.html).toContain('<p>The message</p>');
   });
 
-  test.each(['about:blank', 'about:blank#part'])(
-    'the message itself (%s) loads undisturbed',
+  test.each(['about:blank', 'https://evil.test/first', 'data:text/html;base64,PHA+'])(
+    "the view's own first load proceeds whatever its address (%s)",
     async (url) => {
       const current = await showMessage();
+      await ownLoad(current, url);
+      expect(mockNative.commands.stopLoading).not.toHaveBeenCalled();
+      expect(mockNative.mounts).toBe(1);
+    },
+  );
+
+  test.each(['about:blank', 'about:blank#part'])(
+    'the message itself (%s) loads undisturbed later too',
+    async (url) => {
+      const current = await showMessage();
+      await ownLoad(current);
       await act(async () => current().onLoadingStart({ nativeEvent: { url, loading: true } }));
       expect(mockNative.commands.stopLoading).not.toHaveBeenCalled();
       expect(mockNative.mounts).toBe(1);
     },
   );
+
+  test('the rebuilds are bounded: then the load is only stopped, and the log says so', async () => {
+    const current = await showMessage('<p>The message</p>');
+    // A device that names the message's own reload with another address each time.
+    let mounts = 0;
+    for (let round = 0; round < MAX_REBUILDS + 3; round++) {
+      // Each new view loads the message first.
+      if (mockNative.mounts > mounts) await ownLoad(current);
+      mounts = mockNative.mounts;
+      await act(async () =>
+        current().onLoadingStart({ nativeEvent: { url: 'https://evil.test/', loading: true } }),
+      );
+    }
+    expect(mockNative.mounts).toBe(1 + MAX_REBUILDS);
+    expect(mockNative.commands.stopLoading).toHaveBeenCalledTimes(MAX_REBUILDS + 3);
+    const notes = lines().filter((line) => line.startsWith('Message view not rebuilt again'));
+    expect(notes).toEqual(
+      Array(3).fill(
+        `Message view not rebuilt again after ${MAX_REBUILDS} rebuilds: stopped https://evil.test/`,
+      ),
+    );
+    expect(current().source.html).toContain('<p>The message</p>');
+  });
 });

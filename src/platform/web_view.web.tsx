@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
 import { debugLog } from './debug_log';
+import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps } from './web_view.types';
 
 // No scripts, forms, popups or top navigation; same origin only so that the
@@ -25,6 +26,7 @@ const ALLOW = [
   .join('; ');
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
+const OWN_BASE = 'data-tm-base';
 const SVG = 'http://www.w3.org/2000/svg';
 
 // What a URL parser drops around an address, and inside it.
@@ -39,14 +41,20 @@ type Activation =
   /** No link that the app can see (it may still be one the page hides). */
   | { kind: 'none' };
 
+// The mail's own <base>, which a phone's view follows for its links; the
+// app's own one (first in the document) is not it.
+function mailBase(doc: Document): string | null {
+  return doc.querySelector(`base[href]:not([${OWN_BASE}])`)?.getAttribute('href') ?? null;
+}
+
 // The address the browser would follow: an animated SVG link goes where its
-// animated value points, not where its attribute says. Without a <base>, a
-// relative address resolves against the app's own page (a frame made from
-// srcdoc inherits it), which the message never means: it is left as written.
+// animated value points, not where its attribute says. A relative address
+// resolves against the mail's own <base> where it has one; against the
+// document's "about:blank" it resolves to nothing and is left as written.
 function resolve(raw: string, doc: Document): string {
-  const base = doc.querySelector('base[href]') !== null;
+  const base = mailBase(doc);
   try {
-    return base ? new URL(raw, doc.baseURI).href : new URL(raw).href;
+    return base === null ? new URL(raw).href : new URL(raw, new URL(base)).href;
   } catch {
     return raw;
   }
@@ -76,7 +84,7 @@ function activationOf(event: Event, doc: Document): Activation {
     }
     if (raw === null) continue;
     const text = parserTrim(raw);
-    if (text.startsWith('#') && doc.querySelector('base[href]') === null) {
+    if (text.startsWith('#') && mailBase(doc) === null) {
       return { kind: 'fragment', id: decodeFragment(text.slice(1)) };
     }
     return { kind: 'link', url: resolve(raw, doc) };
@@ -114,23 +122,62 @@ function toggleDetails(event: Event): void {
   }
 }
 
-export function MessageWebView({ html, options, onNavigation }: MessageWebViewProps) {
-  // Taken once: a rebuild never reloads the message. The HTML parser is loaded
-  // with the first message, not with the app.
-  const [srcDoc, setSrcDoc] = useState<string | null>(null);
-  const prepared = useRef<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void import('./message_html').then(({ prepareMessageHtml }) => {
-      if (!live) return;
-      prepared.current = prepareMessageHtml(html);
-      setSrcDoc(prepared.current);
-    });
-    return () => {
-      live = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+/**
+ * A second wall beside the document's own policy, enforced by the browser on
+ * the frame: nothing but the mail's own inline parts, and remote pictures only
+ * when the user asked for them.
+ */
+export function framePolicy(remoteContent: boolean): string {
+  const images = remoteContent ? 'img-src data: cid: https: http:' : 'img-src data: cid:';
+  return `default-src 'none'; style-src 'unsafe-inline'; font-src data:; media-src data:; ${images}`;
+}
+
+// First in the document, before the mail's doctype (a srcdoc frame is in
+// standards mode whatever it says), so it is the document's base whatever
+// the mail has: no relative address in the mail loads anything, and none
+// reaches the app's own server.
+const BASE = `<base href="about:blank" ${OWN_BASE}>`;
+
+// Which buttons choose a link: the primary one (click) and the middle one
+// (auxclick). The secondary button opens nothing.
+const chooses = (event: MouseEvent) =>
+  (event.type === 'click' && event.button === 0) ||
+  (event.type === 'auxclick' && event.button === 1);
+
+// A srcdoc frame takes its referrer policy from the app's page, and a style
+// sheet in it follows that policy, not the frame's own: the page sends no
+// Referer at all, so no load from a message (nor a launched link) tells where it came from.
+function sendNoReferrer(): void {
+  if (document.querySelector('meta[name="referrer"][content="no-referrer"]')) return;
+  const meta = document.createElement('meta');
+  meta.name = 'referrer';
+  meta.content = 'no-referrer';
+  document.head.appendChild(meta);
+}
+
+export function MessageWebView(props: MessageWebViewProps) {
+  return (
+    <PreparedBody html={props.html} target="web" options={props.options}>
+      {(document, remoteContent) => (
+        <MessageFrame {...props} html={BASE + document} remoteContent={remoteContent} />
+      )}
+    </PreparedBody>
+  );
+}
+
+function MessageFrame({
+  html,
+  options,
+  onNavigation,
+  remoteContent,
+}: MessageWebViewProps & { remoteContent: boolean }) {
+  // Taken once: a rebuild never reloads the message.
+  const [srcDoc] = useState(() => {
+    // Before the frame exists, which inherits the policy when it is made.
+    sendNoReferrer();
+    return html;
+  });
+  const [policy] = useState(() => framePolicy(remoteContent));
 
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => {
@@ -142,7 +189,8 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
         const doc = frame.contentDocument;
         if (!doc) return;
         event.preventDefault();
-        if (event.type === 'click' && event.button === 0) toggleDetails(event);
+        if (!chooses(event)) return;
+        if (event.type === 'click') toggleDetails(event);
         const found = activationOf(event, doc);
         if (found.kind === 'fragment') {
           if (event.type === 'click') jumpTo(doc, found.id);
@@ -167,7 +215,7 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
         }
         if (!doc || doc.location.href !== 'about:srcdoc') {
           debugLog(`Refused uri: ${doc ? doc.location.href : 'another origin'}`);
-          frame.setAttribute('srcdoc', prepared.current ?? '');
+          frame.setAttribute('srcdoc', srcDoc);
           return;
         }
         doc.addEventListener('click', activate, true);
@@ -185,24 +233,23 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
 
   return (
     <View style={{ flex: 1 }}>
-      {srcDoc !== null && (
-        <iframe
-          ref={attach}
-          title="Message"
-          srcDoc={srcDoc}
-          sandbox={SANDBOX}
-          allow={ALLOW}
-          referrerPolicy="no-referrer"
-          style={{
-            flex: 1,
-            width: '100%',
-            height: '100%',
-            border: 0,
-            background: options.transparentBackground ? 'transparent' : 'white',
-            colorScheme: 'normal',
-          }}
-        />
-      )}
+      <iframe
+        ref={attach}
+        title="Message"
+        srcDoc={srcDoc}
+        sandbox={SANDBOX}
+        allow={ALLOW}
+        referrerPolicy="no-referrer"
+        {...{ csp: policy }}
+        style={{
+          flex: 1,
+          width: '100%',
+          height: '100%',
+          border: 0,
+          background: options.transparentBackground ? 'transparent' : 'white',
+          colorScheme: 'normal',
+        }}
+      />
     </View>
   );
 }

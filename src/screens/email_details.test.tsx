@@ -188,6 +188,21 @@ describe('web view', () => {
   });
 });
 
+test('a view that breaks inside leaves the screen and the app up, and the log says why', async () => {
+  await showInbox();
+  // React reports the caught error itself too.
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  webViews.failWith(new TypeError('the view broke'));
+  const page = within(await openMessage(2));
+  expect(page.getByText('This message cannot be shown.')).toBeOnTheScreen();
+  expect(page.getByRole('heading', { name: 'Subject 2' })).toBeOnTheScreen();
+  expect(log.lines()).toContain('Message view failed: TypeError: the view broke');
+  await pressAttachments(screen.getByTestId('email-details'));
+  expect(log.lines()).toContain(PRESSED);
+  await pressBack(screen.getByTestId('email-details'));
+  expect(screen.getByTestId('inbox')).toBeOnTheScreen();
+});
+
 describe('attachments button', () => {
   test('before the fetch has completed it only logs', async () => {
     await showInbox();

@@ -20,6 +20,7 @@ import { launchURL } from '../services/launch_url';
 import launcherSchemes from '../launcher_schemes.json';
 import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
+import { MessageViewBoundary } from '../ui/message_boundary';
 import { useAnchoredBanner } from '../ui/banner';
 import { usePushOnce } from '../ui/one_push';
 import type { Nav } from '../ui/routes';
@@ -140,13 +141,15 @@ export function EmailDetails() {
         </View>
       </View>
       <View style={styles.webView}>
-        <MessageWebView
-          key={webViewKey}
-          html={html}
-          options={webViewOptions}
-          onNavigation={decideNavigation}
-          onPermission={decidePermission}
-        />
+        <MessageViewBoundary>
+          <MessageWebView
+            key={webViewKey}
+            html={html}
+            options={webViewOptions}
+            onNavigation={decideNavigation}
+            onPermission={decidePermission}
+          />
+        </MessageViewBoundary>
       </View>
       <View style={styles.attachmentsBar}>
         <Text style={styles.attachmentsText}>

@@ -7,6 +7,7 @@ import { Platform, View } from 'react-native';
 
 import { webViews } from '../../test/fake_web_view';
 import { writeReliability } from '../../test/reliability';
+import { untilPrepared } from '../../test/prepared_body';
 import { HOSTILE_MAILS, PERMISSION_REQUESTS, type HostileMail } from '../../test/hostile_corpus';
 import {
   catchUnhandledRejections,
@@ -152,6 +153,7 @@ describe("the phone's web view layer", () => {
         }),
       ),
     );
+    await untilPrepared();
     expect(nativeViews).toHaveLength(1);
     const props = nativeViews[0] as {
       source: { html: string; baseUrl: string };
@@ -173,9 +175,16 @@ describe("the phone's web view layer", () => {
       /^(<!DOCTYPE [^>]*>)?(<!--[\s\S]*?-->)*<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'">/,
     );
     expect(activeRefresh(props.source.html)).toBe(false);
-    // A tap as the view reports it (iOS names it; Android gives the address alone).
+    // A tap as the view reports it (iOS names it; Android gives the address
+    // alone, just after a touch on the message).
     const tap = Platform.OS === 'ios' ? { navigationType: 'click', isTopFrame: true } : {};
-    followsLinks(m, (url) => !props.onShouldStartLoadWithRequest({ url, ...tap }));
+    const touch = () => {
+      if (Platform.OS === 'android') screen.getByTestId('message-view').props.onTouchEnd();
+    };
+    followsLinks(m, (url) => {
+      touch();
+      return !props.onShouldStartLoadWithRequest({ url, ...tap });
+    });
     expect(props.onShouldStartLoadWithRequest({ url: 'about:blank' })).toBe(true);
   });
 

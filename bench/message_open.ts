@@ -1,0 +1,96 @@
+/// <reference types="node" />
+// Opening a 1 MB newsletter in the browser build: the longest main-thread task
+// from the tap on its row until the body has been laid out and painted, as
+// Chromium's long-task timing reports it (tasks over 50 ms; none means none).
+import type { Browser } from 'playwright-core';
+
+import { newAddress, PHONE, refresh, rowNamed } from '../e2e/harness';
+import { sendMail } from '../service/client_helpers';
+import { newsletter } from '../test/heavy_mails';
+
+const PROBE = `(() => {
+  const w = window;
+  w.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask' });
+  window.addEventListener('click', () => performance.mark('opened'), { capture: true, once: true });
+  const framed = new MutationObserver(() => {
+    if (!document.querySelector('iframe[title="Message"]')) return;
+    framed.disconnect();
+    performance.mark('framed');
+  });
+  framed.observe(document.body, { childList: true, subtree: true });
+})()`;
+
+export interface MessageOpenRun {
+  /** Longest task from the tap to the painted body (0 when none passed 50 ms). */
+  longestMs: number;
+  /** Longest of those before the frame is made (the preparation) and from then on (the frame's own parse and layout). */
+  preparingMs: number;
+  framingMs: number;
+  /** Tap to the body painted. */
+  openMs: number;
+}
+
+export async function openNewsletterOnce(
+  browser: Browser,
+  appUrl: string,
+  smtpPort: number,
+): Promise<MessageOpenRun> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('blockedbyclient'),
+  );
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl);
+    await page.getByText('Click new to generate!').waitFor();
+    const to = await newAddress(page);
+    await sendMail({ smtpPort, to, subject: 'Newsletter', html: newsletter(1024 * 1024) });
+    await refresh(page);
+    await refresh(page);
+    const row = rowNamed(page, 'Local Sender', 'Newsletter');
+    await row.waitFor();
+    await page.waitForTimeout(500);
+    await page.evaluate(PROBE);
+    await row.click();
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector<HTMLIFrameElement>('iframe[title="Message"]')
+          ?.contentDocument?.body?.textContent?.includes('Story number 0') === true,
+      undefined,
+      { timeout: 120_000, polling: 50 },
+    );
+    const painted = await page.evaluate(
+      () =>
+        new Promise<number>((done) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done(performance.now());
+            channel.port2.postMessage(0);
+          }),
+        ),
+    );
+    // Tasks that end late (layout of what is below the fold) are counted too.
+    await page.waitForTimeout(1000);
+    // Plain expressions only: the compiler's helpers never reach the page.
+    return await page.evaluate((paintedAt) => {
+      const w = window as unknown as { __tasks: { start: number; duration: number }[] };
+      const opened = performance.getEntriesByName('opened')[0]?.startTime ?? 0;
+      const framed = performance.getEntriesByName('framed')[0]?.startTime ?? Infinity;
+      const after = w.__tasks.filter((t) => t.start + t.duration > opened);
+
+      return {
+        longestMs: Math.max(0, ...after.map((t) => t.duration)),
+        preparingMs: Math.max(0, ...after.filter((t) => t.start < framed).map((t) => t.duration)),
+        framingMs: Math.max(0, ...after.filter((t) => t.start >= framed).map((t) => t.duration)),
+        openMs: paintedAt - opened,
+      };
+    }, painted);
+  } finally {
+    await context.close();
+  }
+}
