@@ -93,7 +93,7 @@ export function NativeAdWidget({ place }: { place: number }) {
   );
   if (!tile?.ad || !loaded) return tilePlaceholder;
   return (
-    <View>
+    <View style={styles.loadedTile}>
       <ads.NativeAdView ad={tile.ad} />
     </View>
   );
@@ -120,4 +120,7 @@ const styles = StyleSheet.create({
   // A line that takes no height: its own height is given back by the margin.
   noHeightDivider: { marginBottom: -StyleSheet.hairlineWidth, backgroundColor: white70 },
   tileSlot: { height: 72, justifyContent: 'center', alignItems: 'center' },
+  // The slot centres its content; a loaded ad takes the row's whole width, or the
+  // layout's flexible text column would get none.
+  loadedTile: { alignSelf: 'stretch' },
 });
