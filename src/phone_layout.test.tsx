@@ -237,3 +237,93 @@ describe.each(PHONES)('at $name', (phone) => {
     }
   });
 });
+
+describe('the message header', () => {
+  const [iphone, small] = [PHONES[0], PHONES[1]];
+  const words = (n: number, word: string) =>
+    Array.from({ length: n }, (_, i) => `${word}${i}`).join(' ');
+
+  async function showMessage(
+    phone: Phone,
+    extra: Mail,
+  ): Promise<{ layout: PhoneLayout; page: TestInstance }> {
+    await showApp(phone, [mail(0, extra)]);
+    await loadBanner();
+    const page = await openMessage(0);
+    await loadBanner();
+    return { layout: await layOut(phone), page };
+  }
+
+  test.each([
+    ['a 250-word subject', { subject: words(250, 'subject') }],
+    ['a 100-word sender name', { sender: words(100, 'name') }],
+    ['both', { subject: words(250, 'subject'), sender: words(100, 'name') }],
+  ])(
+    '%s: the web view keeps half the room below the app bar; the header scrolls',
+    async (_, extra) => {
+      const { layout, page } = await showMessage(small, extra);
+      const body = layout.box(within(page).getByTestId('email-details-body'));
+      // The room below the app bar, above the home indicator or the navigation bar.
+      const room = body.height - small.insets.bottom;
+      const webView = layout.box(within(page).getByTestId('message-web-view'));
+      expect(webView.height).toBeGreaterThanOrEqual(room / 2);
+      expect(bottom(layout.box(within(page).getByTestId('banner-slot')))).toBeCloseTo(
+        small.height - small.insets.bottom,
+        5,
+      );
+
+      // Every word is laid out (nothing clamped away) in a header that scrolls to it.
+      const header = within(page).getByTestId('message-header');
+      expect(header.type).toBe('RCTScrollView');
+      const shown = layout.box(header);
+      expect(shown.height).toBeGreaterThan(0);
+      const subject = within(page).getByRole('heading');
+      const sender = within(page).getByText(String(store.emailSenderN[0]));
+      for (const text of [subject, sender]) {
+        expect(text.props.numberOfLines).toBeUndefined();
+        const box = layout.box(text);
+        expect(box.width).toBeGreaterThan(0);
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(right(box)).toBeLessThanOrEqual(small.width + EPSILON);
+      }
+      expect(bottom(layout.box(sender))).toBeGreaterThan(bottom(shown));
+    },
+  );
+
+  test('a normal subject and sender are laid out as before', async () => {
+    const { layout, page } = await showMessage(iphone, {});
+    const frame = (node: TestInstance) => layout.box(node);
+    // The frames of this header before it could scroll (a third of a point is a pixel).
+    const third = 1 / 3;
+    expect(frame(within(page).getByRole('heading'))).toEqual({
+      x: 16,
+      y: 176,
+      width: 361,
+      height: 21 + 2 * third,
+    });
+    expect(frame(within(page).getByText('Sender 0'))).toEqual({
+      x: 68,
+      y: 205 + 2 * third,
+      width: 309,
+      height: 19 + 2 * third,
+    });
+    expect(frame(within(page).getByText(String(store.date[0])))).toEqual({
+      x: 68,
+      y: 229 + 2 * third,
+      width: 309,
+      height: 17,
+    });
+    expect(frame(within(page).getByTestId('message-web-view'))).toEqual({
+      x: 0,
+      y: 254 + 2 * third,
+      width: 393,
+      height: 445 + third,
+    });
+    expect(frame(within(page).getByText('Attachments: 0'))).toEqual({
+      x: 101 + third,
+      y: 725,
+      width: 126,
+      height: 18,
+    });
+  });
+});

@@ -10,7 +10,8 @@
 //   lineHeight (1.2 × font size when none is set), capped by numberOfLines. Deterministic,
 //   not a font engine: it says whether a text gets room, not where its lines break.
 // - Images: their style size. Scroll views: React Native's base style (grow, shrink,
-//   overflow scroll), so their content takes its own length. Refresh controls take no room.
+//   overflow scroll), so their content takes its own length, with the content container's
+//   style that the jest scroll view drops. Refresh controls take no room.
 // - Native views that the tree draws as an empty stand-in: their props (the web view's
 //   outer container, { flex: 1, overflow: 'hidden' }, as react-native-webview draws it).
 // This is not a renderer: transforms, z order and RTL are left out.
@@ -130,8 +131,15 @@ const POSITIONS: [key: string, edge: Edge][] = [
 const UNMAPPED =
   /^(inset|marginBlock|marginInline|paddingBlock|paddingInline|borderBlock|borderInline|boxSizing|direction$)/;
 
-function styleOf(node: TestInstance): Style {
-  const own = (StyleSheet.flatten(node.props.style as never) ?? {}) as Style;
+const flat = (style: unknown): Style => (StyleSheet.flatten(style as never) ?? {}) as Style;
+
+function styleOf(node: TestInstance, parent: TestInstance | null): Style {
+  const own = flat(node.props.style);
+  if (parent?.type === 'RCTScrollView' && node.type === 'View') {
+    // The jest scroll view drops its content container's style; the real one gives it.
+    const row: Style = parent.props.horizontal ? { flexDirection: 'row' } : {};
+    return { ...row, ...flat(parent.props.contentContainerStyle), ...own };
+  }
   const standIn = STAND_IN_STYLES[node.props.testID as string];
   if (node.type === 'RCTScrollView') {
     const base: Style = node.props.horizontal
@@ -256,9 +264,9 @@ export async function layOutPhone(root: TestInstance, device: Device): Promise<P
   config.setPointScaleFactor(device.scale);
 
   const nodes = new Map<TestInstance, YogaNode>();
-  const build = (host: TestInstance): YogaNode => {
+  const build = (host: TestInstance, parent: TestInstance | null): YogaNode => {
     const y = Y.Node.create(config);
-    const style = styleOf(host);
+    const style = styleOf(host, parent);
     applyStyle(y, style);
     nodes.set(host, y);
     if (host.type === 'Text') {
@@ -268,7 +276,7 @@ export async function layOutPhone(root: TestInstance, device: Device): Promise<P
     }
     for (const child of host.children) {
       if (typeof child === 'string') continue;
-      y.insertChild(build(child), y.getChildCount());
+      y.insertChild(build(child, host), y.getChildCount());
     }
     return y;
   };
@@ -278,7 +286,7 @@ export async function layOutPhone(root: TestInstance, device: Device): Promise<P
   top.setHeight(device.height);
   for (const child of root.children) {
     if (typeof child === 'string') continue;
-    top.insertChild(build(child), top.getChildCount());
+    top.insertChild(build(child, null), top.getChildCount());
   }
   top.calculateLayout(device.width, device.height, Direction.LTR);
 

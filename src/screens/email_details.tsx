@@ -1,7 +1,7 @@
 // The message screen and its route to the attachments.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
 import { ads } from '../platform/ads';
@@ -134,7 +134,14 @@ export function EmailDetails() {
 
   return (
     <InnerPage testID="email-details" onBack={() => navigation.pop()}>
-      <View style={styles.header}>
+      {/* However long the subject or the name, the header takes at most a fifth of the
+          body and scrolls within it, so the message keeps its room. */}
+      <ScrollView
+        style={styles.header}
+        contentContainerStyle={styles.headerContent}
+        persistentScrollbar
+        testID="message-header"
+      >
         <Text style={styles.subject} role="heading">
           {subject}
         </Text>
@@ -146,7 +153,7 @@ export function EmailDetails() {
             <Text style={styles.date}>{date}</Text>
           </View>
         </View>
-      </View>
+      </ScrollView>
       <View style={styles.webView}>
         <MessageWebView
           key={webViewKey}
@@ -177,7 +184,8 @@ export function EmailDetails() {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 16, gap: 8, marginBottom: 8 },
+  header: { flexGrow: 0, maxHeight: '20%', marginBottom: 8 },
+  headerContent: { paddingHorizontal: 16, gap: 8 },
   subject: { color: 'white', fontWeight: 'bold', fontSize: 18 },
   senderRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   senderColumn: { flex: 1 },
