@@ -22,7 +22,7 @@ import { InnerPage } from '../ui/inner_page';
 import { useAnchoredBanner } from '../ui/banner';
 import { usePushOnce } from '../ui/one_push';
 import type { Nav } from '../ui/routes';
-import { asText, useOnce, useRebuild } from '../ui/rebuild';
+import { asText, useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
 
 export { launchURL };
@@ -113,7 +113,7 @@ export function EmailDetails() {
 
   const index = details.emailIndex;
 
-  useOnce(() => void fetchAttachments(index));
+  useStartOnce(() => void fetchAttachments(index));
 
   const { host, banner } = useAnchoredBanner(_EmailDetailsState.request, rebuild);
 
