@@ -1,6 +1,6 @@
 // The message screen and its route to the attachments.
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
@@ -104,6 +104,34 @@ export function _createRoute(): { name: 'Attachments' } {
   return { name: 'Attachments' };
 }
 
+/**
+ * The message header. However long the subject or the sender's name, it takes at
+ * most a fifth of the body and scrolls within it, so the message keeps its room.
+ */
+function MessageHeader({ children }: { children: ReactNode }) {
+  const [sizes, setSizes] = useState({ box: 0, content: 0 });
+  // Only a header that scrolls is a keyboard stop: it can then be scrolled without a pointer.
+  const scrolls = sizes.content > sizes.box + 0.5;
+  return (
+    <ScrollView
+      style={styles.header}
+      contentContainerStyle={styles.headerContent}
+      persistentScrollbar
+      focusable={scrolls}
+      onLayout={(event) => {
+        const box = event.nativeEvent.layout.height;
+        setSizes((was) => (was.box === box ? was : { ...was, box }));
+      }}
+      onContentSizeChange={(_, content) =>
+        setSizes((was) => (was.content === content ? was : { ...was, content }))
+      }
+      testID="message-header"
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
 /** The message screen. */
 export function EmailDetails() {
   const [rebuild] = useRebuild();
@@ -134,14 +162,7 @@ export function EmailDetails() {
 
   return (
     <InnerPage testID="email-details" onBack={() => navigation.pop()}>
-      {/* However long the subject or the name, the header takes at most a fifth of the
-          body and scrolls within it, so the message keeps its room. */}
-      <ScrollView
-        style={styles.header}
-        contentContainerStyle={styles.headerContent}
-        persistentScrollbar
-        testID="message-header"
-      >
+      <MessageHeader>
         <Text style={styles.subject} role="heading">
           {subject}
         </Text>
@@ -153,7 +174,7 @@ export function EmailDetails() {
             <Text style={styles.date}>{date}</Text>
           </View>
         </View>
-      </ScrollView>
+      </MessageHeader>
       <View style={styles.webView}>
         <MessageWebView
           key={webViewKey}
