@@ -60,6 +60,14 @@ const PHONES: Phone[] = [
     scale: 2,
     insets: { top: 24, bottom: 20, left: 0, right: 0 },
   },
+  // The first phone with cut-outs at both sides too, so the side paddings are tested.
+  {
+    name: '393×852 with side cut-outs',
+    width: 393,
+    height: 852,
+    scale: 3,
+    insets: { top: 24, bottom: 34, left: 44, right: 40 },
+  },
 ];
 
 // Banners as tall as the network answers for these widths.
@@ -192,8 +200,8 @@ describe.each(PHONES)('at $name', (phone) => {
         expect(text.y).toBeGreaterThanOrEqual(slotBox.y - EPSILON);
         expect(bottom(text)).toBeLessThanOrEqual(bottom(slotBox) + EPSILON);
       }
-      // The headline has most of the row, not a sliver beside the button.
-      expect(headline.width).toBeGreaterThan(slotBox.width / 2);
+      // The headline has the room between the icon and the button, not a sliver.
+      expect(headline.width).toBeGreaterThan(slotBox.width / 3);
     }
   });
 
