@@ -14,11 +14,6 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'ios/*', 'android/*'] },
   {
-    // Screens read the shared mailbox store and their one-time guards while
-    // they build, on purpose: a build derives the whole screen from them.
-    rules: { 'react-hooks/refs': 'off', 'react-hooks/immutability': 'off' },
-  },
-  {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**'],
     rules: {

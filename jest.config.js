@@ -5,6 +5,12 @@ const notNative = ['\\.node\\.test\\.tsx?$', '\\.web\\.test\\.tsx?$', '/node_mod
 const setup = ['<rootDir>/test/setup.ts'];
 // The phone projects also get the platform layers' stand-ins (test/screen_mocks.ts).
 const phoneSetup = [...setup, '<rootDir>/test/screen_mocks.ts'];
+// The phone presets' list of packages to compile, plus yoga-layout (shipped as ES modules)
+// for the layout tests.
+const phoneTransformIgnore = (preset) => {
+  const [first, ...rest] = require(`jest-expo/${preset}/jest-preset`).transformIgnorePatterns;
+  return [first.replace('(?!(', '(?!(yoga-layout|'), ...rest];
+};
 
 module.exports = {
   projects: [
@@ -14,6 +20,7 @@ module.exports = {
       testMatch: native,
       testPathIgnorePatterns: notNative,
       setupFilesAfterEnv: phoneSetup,
+      transformIgnorePatterns: phoneTransformIgnore('ios'),
     },
     {
       displayName: 'android',
@@ -21,6 +28,7 @@ module.exports = {
       testMatch: native,
       testPathIgnorePatterns: notNative,
       setupFilesAfterEnv: phoneSetup,
+      transformIgnorePatterns: phoneTransformIgnore('android'),
     },
     {
       displayName: 'web',

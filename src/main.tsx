@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -41,7 +41,7 @@ import { isolateBidi } from './ui/bidi';
 import { NoticeBar, useNoticeQueue } from './ui/notices';
 import { usePushOnce } from './ui/one_push';
 import { TileContext, TileSeparator, useTileKeeper } from './ui/native_tiles';
-import { asText, useOnce, useRebuild } from './ui/rebuild';
+import { asText, useRebuild, useStartOnce } from './ui/rebuild';
 import { useRefreshCycle } from './ui/refresh_cycle';
 import type { Nav, Routes } from './ui/routes';
 import { slideUpOptions } from './ui/transition';
@@ -164,7 +164,7 @@ export function HomePage() {
   const keeper = useTileKeeper();
 
   // The browser build has no ads; it still gets its timer and first fetch.
-  useOnce(() => {
+  useStartOnce(() => {
     if (ads.supported) getMyAdHelper().createInterstitialAd();
   });
   const { refresh: onRefresh, pull } = useRefreshCycle(change);
@@ -200,7 +200,7 @@ export function HomePage() {
   const count = store.numberOfMails;
   // A tile is kept while its place is in the list; the empty state has no list.
   const tilePlaces = store.newEmailArrived && count > 0 ? Math.floor((count - 1) / 3) : 0;
-  keeper.keepOnly(tilePlaces);
+  useEffect(() => keeper.keepOnly(tilePlaces), [keeper, tilePlaces]);
 
   const renderRow = ({ item: r }: ListRenderItemInfo<number>) =>
     newEmailWidget(store.numberOfMails - 1 - r, open);

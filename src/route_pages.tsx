@@ -5,6 +5,8 @@ import { store } from './services/api';
 
 /** Page builder of the message route: hands the tapped position to the message screen. */
 export function MessageRoutePage() {
+  // The page builder hands the position over as it builds the page, after the tap's handler set it.
+  // eslint-disable-next-line react-hooks/immutability
   details.emailIndex = store.currentMail;
   return <EmailDetails />;
 }

@@ -316,7 +316,7 @@ const natives = new WeakMap<NativeAd, NativeEntry>();
 type NativeLayout = ComponentType<{ nativeAd: LibNativeAd }>;
 
 // Fits the 72 dp tile: icon, "Ad" badge with the headline, and the call to action, in one row.
-function ListTileLayout({ nativeAd }: { nativeAd: LibNativeAd }) {
+export function ListTileLayout({ nativeAd }: { nativeAd: LibNativeAd }) {
   return (
     <LibNativeAdView nativeAd={nativeAd} style={styles.tile}>
       {nativeAd.icon !== null && (

@@ -1,7 +1,7 @@
 // The attachments screen: one row per attachment of the message shown.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
@@ -17,7 +17,7 @@ import { launchURL } from '../services/launch_url';
 import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import type { Nav } from '../ui/routes';
-import { asText, useOnce, useRebuild } from '../ui/rebuild';
+import { asText, useRebuild, useStartOnce } from '../ui/rebuild';
 
 export { attachmentsOf, fetchAttachments, forgetAttachments } from '../services/attachment_lists';
 
@@ -26,6 +26,21 @@ export const attachments = {
   emailIndex: 0,
   totalAttachments: 0,
 };
+
+/** The screen's own fetch of its lists: running from the screen's creation until it settles. */
+class OwnFetch {
+  private settled = false;
+
+  get running(): boolean {
+    return !this.settled;
+  }
+
+  start(index: number): void {
+    void fetchAttachments(index, () => {
+      this.settled = true;
+    });
+  }
+}
 
 /** One attachment row: a press opens the attachment's address outside the app. */
 function emailAttachment(i: number, lists: AttachmentLists) {
@@ -54,24 +69,23 @@ function emailAttachment(i: number, lists: AttachmentLists) {
 
 /** The attachments screen of message `index`, with `count` rows. */
 export function Attachments({ index, count }: { index: number; count: number }) {
+  // The screen's construction sets the module's position and count, which its build then reads.
+  /* eslint-disable react-hooks/immutability */
   attachments.emailIndex = index;
   attachments.totalAttachments = count;
+  /* eslint-enable react-hooks/immutability */
   // Once per opening, however often the route builds it again.
-  useOnce(() => debugLog(`Total attachments are: ${count}`));
+  useStartOnce(() => debugLog(`Total attachments are: ${count}`));
   const navigation = useNavigation<Nav>();
   const [rebuild] = useRebuild();
-  const fetching = useRef(true);
-  const waiting = useRef(false);
-  useOnce(() => {
-    void fetchAttachments(attachments.emailIndex, () => {
-      fetching.current = false;
-    });
-  });
+  const [own] = useState(() => new OwnFetch());
+  useStartOnce(() => own.start(index));
   // Only a screen still waiting for its rows is built again when a fetch ends
   // (the message screen's or its own).
+  const shownWaiting = useRef(false);
   useEffect(() => {
     const listener = () => {
-      if (waiting.current) rebuild();
+      if (shownWaiting.current) rebuild();
     };
     return onAttachmentsSettled(listener);
   }, [rebuild]);
@@ -83,7 +97,10 @@ export function Attachments({ index, count }: { index: number; count: number }) 
   // message's (its list request still slow, or failed), the screen waits for
   // its own fetch and then shows what that brought.
   const lists = attachmentsOf(attachments.emailIndex);
-  waiting.current = rowCount > 0 && lists === null && fetching.current;
+  const waiting = rowCount > 0 && lists === null && own.running;
+  useEffect(() => {
+    shownWaiting.current = waiting;
+  });
 
   const onBack = () => {
     navigation.pop();
@@ -95,7 +112,7 @@ export function Attachments({ index, count }: { index: number; count: number }) 
       <Text style={styles.heading} role="heading">
         Attachments:
       </Text>
-      {waiting.current ? (
+      {waiting ? (
         <ActivityIndicator color="white" style={styles.waiting} accessibilityLabel="Loading" />
       ) : lists === null ? null : (
         <VirtualizedList<number>

@@ -1,7 +1,7 @@
 // The message screen and its route to the attachments.
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
 import { ads } from '../platform/ads';
@@ -24,7 +24,7 @@ import { MessageViewBoundary } from '../ui/message_boundary';
 import { useAnchoredBanner } from '../ui/banner';
 import { usePushOnce } from '../ui/one_push';
 import type { Nav } from '../ui/routes';
-import { asText, useOnce, useRebuild } from '../ui/rebuild';
+import { asText, useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
 
 export { launchURL };
@@ -97,6 +97,34 @@ export function _createRoute(): { name: 'Attachments' } {
   return { name: 'Attachments' };
 }
 
+/**
+ * The message header. However long the subject or the sender's name, it takes at
+ * most a fifth of the body and scrolls within it, so the message keeps its room.
+ */
+function MessageHeader({ children }: { children: ReactNode }) {
+  const [sizes, setSizes] = useState({ box: 0, content: 0 });
+  // Only a header that scrolls is a keyboard stop: it can then be scrolled without a pointer.
+  const scrolls = sizes.content > sizes.box + 0.5;
+  return (
+    <ScrollView
+      style={styles.header}
+      contentContainerStyle={styles.headerContent}
+      persistentScrollbar
+      focusable={scrolls}
+      onLayout={(event) => {
+        const box = event.nativeEvent.layout.height;
+        setSizes((was) => (was.box === box ? was : { ...was, box }));
+      }}
+      onContentSizeChange={(_, content) =>
+        setSizes((was) => (was.content === content ? was : { ...was, content }))
+      }
+      testID="message-header"
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
 /** The message screen. */
 export function EmailDetails() {
   const [rebuild] = useRebuild();
@@ -106,7 +134,7 @@ export function EmailDetails() {
 
   const index = details.emailIndex;
 
-  useOnce(() => void fetchAttachments(index));
+  useStartOnce(() => void fetchAttachments(index));
 
   const { host, banner } = useAnchoredBanner(_EmailDetailsState.request, rebuild);
 
@@ -127,7 +155,7 @@ export function EmailDetails() {
 
   return (
     <InnerPage testID="email-details" onBack={() => navigation.pop()}>
-      <View style={styles.header}>
+      <MessageHeader>
         <Text style={styles.subject} role="heading">
           {subject}
         </Text>
@@ -139,7 +167,7 @@ export function EmailDetails() {
             <Text style={styles.date}>{date}</Text>
           </View>
         </View>
-      </View>
+      </MessageHeader>
       <View style={styles.webView}>
         <MessageViewBoundary>
           <MessageWebView
@@ -172,7 +200,8 @@ export function EmailDetails() {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 16, gap: 8, marginBottom: 8 },
+  header: { flexGrow: 0, maxHeight: '20%', marginBottom: 8 },
+  headerContent: { paddingHorizontal: 16, gap: 8 },
   subject: { color: 'white', fontWeight: 'bold', fontSize: 18 },
   senderRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   senderColumn: { flex: 1 },

@@ -1,11 +1,11 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ads, type AdRequest, type AdSize, type BannerAd, type BannerHost } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
 import { AdHelper } from '../services/ad_helper';
-import { useMounted, useOnce } from './rebuild';
+import { useMounted } from './rebuild';
 
 /**
  * The banner steps shared by the inbox and the message screen: the size for
@@ -39,9 +39,9 @@ export async function createAnchoredBanner(
 }
 
 /**
- * A screen's anchored banner. Called first in every build: the first build
- * asks for the banner, once per screen state; the load is a state change of
- * the screen (`rebuild`) that sets the banner. A screen that has gone takes none.
+ * A screen's anchored banner. The first build asks for the banner, once per
+ * screen state, as soon as it is committed; the load is a state change of the
+ * screen (`rebuild`) that sets the banner. A screen that has gone takes none.
  * The banner is as wide as the usable width: the window less the side insets.
  * Where there are no ads (the browser build) nothing is asked for.
  */
@@ -51,17 +51,19 @@ export function useAnchoredBanner(
 ): { host: BannerHost; banner: BannerAd | null } {
   const { width } = useWindowDimensions();
   const { left, right } = useSafeAreaInsets();
-  const host = useOnce(() => ads.createBannerHost());
-  // Asked for in the first build where ads are supported, not only the very first.
+  const [host] = useState(() => ads.createBannerHost());
+  // Asked for after the first build where ads are supported, not only the very first.
   const requested = useRef(false);
   const mounted = useMounted();
   const [banner, setBanner] = useState<BannerAd | null>(null);
 
-  if (!requested.current && ads.supported) {
+  const usableWidth = width - left - right;
+  useLayoutEffect(() => {
+    if (requested.current || !ads.supported) return;
     requested.current = true;
-    void createAnchoredBanner(width - left - right, request, host, (ad) => {
+    void createAnchoredBanner(usableWidth, request, host, (ad) => {
       if (mounted.current) rebuild(() => setBanner(ad));
     });
-  }
+  });
   return { host, banner };
 }

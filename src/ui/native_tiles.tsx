@@ -1,12 +1,11 @@
 // The inbox's native ad tiles: one after every third row, each keeping its ad by its place.
-import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
 import { ads, type NativeAd } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
 import { AdHelper } from '../services/ad_helper';
-import { useOnce } from './rebuild';
 import { white70 } from './theme';
 
 // Native tiles keep their ad by their place in the list, outside the rows,
@@ -14,22 +13,26 @@ import { white70 } from './theme';
 interface TileState {
   ad: NativeAd | null;
   loaded: boolean;
-  listeners: Set<() => void>;
 }
 
 /** The tiles of one inbox, by place; a place's ad loads when the place is first shown. */
 export class TileKeeper {
   private readonly tiles = new Map<number, TileState>();
+  private readonly listeners = new Set<() => void>();
+  private holders = 0;
 
-  /** The tile of `place`, started on first use. */
-  get(place: number): TileState {
-    let tile = this.tiles.get(place);
-    if (!tile) {
-      tile = { ad: null, loaded: false, listeners: new Set() };
-      this.tiles.set(place, tile);
-      startTile(tile);
-    }
-    return tile;
+  /** The loaded ad of the tile at `place`, or null while there is none to show. */
+  loadedAd(place: number): NativeAd | null {
+    const tile = this.tiles.get(place);
+    return tile?.loaded ? tile.ad : null;
+  }
+
+  /** Starts the tile at `place` unless one is kept there. */
+  start(place: number): void {
+    if (this.tiles.has(place)) return;
+    const tile: TileState = { ad: null, loaded: false };
+    this.tiles.set(place, tile);
+    startTile(tile, () => this.notify());
   }
 
   /** Releases the tiles whose place has left the list (all of them for the empty state). */
@@ -41,6 +44,33 @@ export class TileKeeper {
       }
     }
   }
+
+  subscribe = (onChange: () => void): (() => void) => {
+    this.listeners.add(onChange);
+    return () => {
+      this.listeners.delete(onChange);
+    };
+  };
+
+  /** The inbox holds its tiles while it is mounted. */
+  hold(): void {
+    this.holders++;
+  }
+
+  /**
+   * The inbox let go: its tiles are released, unless it is mounted again at once
+   * (React's development check unmounts and mounts every screen once).
+   */
+  letGo(): void {
+    this.holders--;
+    void Promise.resolve().then(() => {
+      if (this.holders === 0) this.keepOnly(0);
+    });
+  }
+
+  private notify(): void {
+    this.listeners.forEach((onChange) => onChange());
+  }
 }
 
 /** The keeper that the tiles below read their ads from. */
@@ -48,16 +78,19 @@ export const TileContext = createContext<TileKeeper | null>(null);
 
 /** One keeper per inbox state; all its tiles are released when the inbox goes. */
 export function useTileKeeper(): TileKeeper {
-  const keeper = useOnce(() => new TileKeeper());
-  useEffect(() => () => keeper.keepOnly(0), [keeper]);
+  const [keeper] = useState(() => new TileKeeper());
+  useEffect(() => {
+    keeper.hold();
+    return () => keeper.letGo();
+  }, [keeper]);
   return keeper;
 }
 
-function startTile(tile: TileState): void {
+function startTile(tile: TileState, changed: () => void): void {
   const ad = ads.createNativeAd(AdHelper.nativeAdUnitId, 'listTile', AdHelper.request, {
     onLoaded: () => {
       tile.loaded = true;
-      tile.listeners.forEach((notify) => notify());
+      changed();
     },
     onFailedToLoad: (failed, error) => {
       // Released here, so the keeper must not release it again when the place goes.
@@ -69,6 +102,8 @@ function startTile(tile: TileState): void {
   tile.ad = ad;
   ads.loadNativeAd(ad);
 }
+
+const noSubscription = () => () => undefined;
 
 const tilePlaceholder = (
   <View
@@ -82,19 +117,15 @@ const tilePlaceholder = (
 /** The native ad tile that stands after every third inbox row. */
 export function NativeAdWidget({ place }: { place: number }) {
   const keeper = useContext(TileContext);
-  const tile = useMemo(() => keeper?.get(place) ?? null, [keeper, place]);
-  const loaded = useSyncExternalStore(
-    (notify) => {
-      if (!tile) return () => undefined;
-      tile.listeners.add(notify);
-      return () => tile.listeners.delete(notify);
-    },
-    () => tile?.loaded ?? false,
+  const ad = useSyncExternalStore(keeper?.subscribe ?? noSubscription, () =>
+    keeper ? keeper.loadedAd(place) : null,
   );
-  if (!tile?.ad || !loaded) return tilePlaceholder;
+  // The tile's initialisation: its ad is created and loaded once it is in the list.
+  useEffect(() => keeper?.start(place), [keeper, place]);
+  if (!ad) return tilePlaceholder;
   return (
-    <View>
-      <ads.NativeAdView ad={tile.ad} />
+    <View style={styles.loadedTile}>
+      <ads.NativeAdView ad={ad} />
     </View>
   );
 }
@@ -120,4 +151,7 @@ const styles = StyleSheet.create({
   // A line that takes no height: its own height is given back by the margin.
   noHeightDivider: { marginBottom: -StyleSheet.hairlineWidth, backgroundColor: white70 },
   tileSlot: { height: 72, justifyContent: 'center', alignItems: 'center' },
+  // The slot centres its content; a loaded ad takes the row's whole width, or the
+  // layout's flexible text column would get none.
+  loadedTile: { alignSelf: 'stretch' },
 });

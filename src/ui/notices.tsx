@@ -1,10 +1,8 @@
 // The notice bar at the foot of a screen, with a queue of its own: showing or
 // dismissing a notice repaints the bar alone, never the screen that asked for it
 // (a screen shows the mailbox store only at its own state changes).
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
-
-import { useOnce } from './rebuild';
 
 /** The notice bar's standard display time. */
 export const STANDARD_NOTICE_MS = Snackbar.DURATION_SHORT;
@@ -59,7 +57,8 @@ export class NoticeQueue {
 
 /** One queue per screen state, kept across its rebuilds. */
 export function useNoticeQueue(): NoticeQueue {
-  return useOnce(() => new NoticeQueue());
+  const [queue] = useState(() => new NoticeQueue());
+  return queue;
 }
 
 /** The bar that shows a queue's notices; it subscribes by itself, its screen does not. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
 
 /**
  * A state change: run the body at once, then ask for a re-render. Screens
@@ -22,18 +22,19 @@ export function asText(value: unknown): string {
 }
 
 /**
- * Runs `make` once, in the first build of the screen state, before anything
- * is drawn; every build gives what that run gave. Marked as run first, so a
- * throw is not tried again.
+ * Runs `start` once per screen state, as soon as its first build is committed.
+ * An effect, so React's development double mount (mount, unmount, mount) neither
+ * runs it twice nor loses it; a layout effect, so a screen starts its own work
+ * before the parts inside it start theirs. Marked as run first, so a throw is
+ * not tried again.
  */
-export function useOnce<T>(make: () => T): T {
-  const done = useRef(false);
-  const made = useRef<T>(undefined as T);
-  if (!done.current) {
-    done.current = true;
-    made.current = make();
-  }
-  return made.current;
+export function useStartOnce(start: () => void): void {
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    start();
+  });
 }
 
 /** Whether the screen state is still mounted, for work that ends after it may have gone. */

@@ -1,39 +1,34 @@
 // The inbox's refresh cycle: a first fetch, a fetch every 20 s, and the refresh gestures.
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect } from 'react';
 
 import { getEmails, store } from '../services/api';
 import { bumpInterstitialCounter } from '../services/interstitial';
-import { useMounted, useOnce } from './rebuild';
+import { useMounted, useStartOnce } from './rebuild';
 
 const REFRESH_EVERY_MS = 20_000;
 // A pull shows what the fetch it started brought, if any, this much later.
 const PULL_FOLLOW_UP_MS = 3000;
 
 /**
- * Starts the inbox's fetches in its first build: the first fetch at once, then
- * one every 20 s as a state change; the timer stops when the inbox goes.
+ * Starts the inbox's fetches once its first build is committed: the first fetch
+ * at once, then one every 20 s as a state change; the timer stops when the inbox
+ * goes (and starts again if React mounts it again, as its development check does).
  * Gives the Refresh button's and the pull's handlers.
  */
 export function useRefreshCycle(change: (body: () => void) => void): {
   refresh: () => void;
   pull: () => Promise<void>;
 } {
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const mounted = useMounted();
 
-  useOnce(() => {
-    timer.current = setInterval(() => {
+  useLayoutEffect(() => {
+    const timer = setInterval(() => {
       change(() => void getEmails());
     }, REFRESH_EVERY_MS);
-    void getEmails();
-  });
-
-  useEffect(
-    () => () => {
-      if (timer.current) clearInterval(timer.current);
-    },
-    [],
-  );
+    return () => clearInterval(timer);
+  }, [change]);
+  // The first build has not been drawn yet, so the first fetch needs no rebuild of its own.
+  useStartOnce(() => void getEmails());
 
   const refresh = () =>
     change(() => {
