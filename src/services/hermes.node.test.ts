@@ -3,7 +3,7 @@
 // there, and in Chromium, and must give exactly what they give on node.
 import { join } from 'node:path';
 
-import { launchChromium } from '../../e2e/harness';
+import { launchChromium } from '../../scripts/lib/chromium.cjs';
 
 import { ADDRESS_CASES, LIST_TOKEN } from '../../test/address_cases';
 import { bundleForHermes, runOnHermes } from '../../test/hermes/engine';
