@@ -4,7 +4,8 @@
 // Chromium's long-task timing reports it (tasks over 50 ms; none means none).
 import type { Browser } from 'playwright-core';
 
-import { newAddress, PHONE, refresh, rowNamed } from '../e2e/harness';
+import { newAddress, refresh, rowNamed } from '../scripts/lib/app_page';
+import { PHONE } from '../scripts/lib/chromium.cjs';
 import { sendMail } from '../service/client_helpers';
 import { newsletter } from '../test/heavy_mails';
 

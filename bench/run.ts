@@ -20,17 +20,11 @@ import { gzipSync } from 'node:zlib';
 import prettier from 'prettier';
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  chromiumPath,
-  DOMAIN,
-  exportWeb,
-  freePort,
-  launchChromium,
-  PHONE,
-  ROOT,
-  serveWeb,
-  TOKEN,
-} from '../e2e/harness';
+import { chromiumPath, launchChromium, PHONE } from '../scripts/lib/chromium.cjs';
+import { freePort, LOOPBACK } from '../scripts/lib/ports.cjs';
+import { DEV_DEFAULTS, ROOT } from '../scripts/lib/project.cjs';
+import { serveStatic } from '../scripts/lib/serve_static.cjs';
+import { exportWeb } from '../scripts/lib/web_export.cjs';
 import { clearFaults, setFault } from '../service/client_helpers';
 import type { MailServiceOptions } from '../service/server';
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
@@ -42,6 +36,8 @@ import { benchHermes } from './hermes';
 import { benchPrepareHtml } from './prepare_html';
 import { openNewsletterOnce } from './message_open';
 import { touchToNavigation } from './touch_latency';
+
+const { token: TOKEN, domain: DOMAIN } = DEV_DEFAULTS;
 
 interface Row {
   figure: string;
@@ -848,9 +844,9 @@ async function main(): Promise<void> {
 }
 
 async function benchWeb(): Promise<void> {
-  const httpPort = await freePort();
+  const httpPort = await freePort(LOOPBACK);
   console.log('exporting the web build and the bare stack…');
-  const appDir = await exportWeb(httpPort);
+  const appDir = exportWeb(httpPort).out;
   const bareDir = exportBare();
   benchBundle(appDir, bareDir);
   // The inbox-list leg scripts the list answer through the admin (fault) port.
@@ -861,8 +857,8 @@ async function benchWeb(): Promise<void> {
     domain: DOMAIN,
     token: TOKEN,
   });
-  const app = await serveWeb(appDir);
-  const bare = await serveWeb(bareDir);
+  const app = await serveStatic(appDir, 0, LOOPBACK);
+  const bare = await serveStatic(bareDir, 0, LOOPBACK);
   const browser = await launchChromium();
   try {
     await benchStartup(browser, `http://127.0.0.1:${app.port}/`, `http://127.0.0.1:${bare.port}/`);
@@ -881,7 +877,7 @@ async function benchWeb(): Promise<void> {
 async function benchMessageOpen(): Promise<void> {
   console.log('opening a 1 MB newsletter');
   const httpPort = await freePort();
-  const appDir = await exportWeb(httpPort);
+  const appDir = exportWeb(httpPort).out;
   const service = await startServiceProcess({
     host: '127.0.0.1',
     httpPort,
@@ -889,7 +885,7 @@ async function benchMessageOpen(): Promise<void> {
     domain: DOMAIN,
     token: TOKEN,
   });
-  const app = await serveWeb(appDir);
+  const app = await serveStatic(appDir, 0, LOOPBACK);
   const browser = await launchChromium();
   try {
     const appUrl = `http://127.0.0.1:${app.port}/`;

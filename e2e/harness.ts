@@ -1,76 +1,24 @@
 /// <reference types="node" />
 // Shared set-up of the browser journeys: the exported web build on loopback,
 // the local mail service on the port baked into that build, and Chromium.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Locator,
-  type Page,
-} from 'playwright-core';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import DEV_DEFAULTS from '../dev_defaults.json';
+import { isListRequest, newAddress, refresh, rowNamed, settle } from '../scripts/lib/app_page';
+import { launchChromium, PHONE } from '../scripts/lib/chromium.cjs';
+import { freePort, LOOPBACK } from '../scripts/lib/ports.cjs';
+import { DEV_DEFAULTS, ROOT } from '../scripts/lib/project.cjs';
+import { serveStatic } from '../scripts/lib/serve_static.cjs';
+import { exportWeb } from '../scripts/lib/web_export.cjs';
 import { clearFaults, clearMailboxes } from '../service/client_helpers';
 import { startMailService, type MailService, type MessageJson } from '../service/server';
 
-export const ROOT = resolve(__dirname, '..');
+export { launchChromium, newAddress, PHONE, refresh, ROOT, rowNamed, settle };
 export const TOKEN = DEV_DEFAULTS.token;
 export const DOMAIN = DEV_DEFAULTS.domain;
 export const PLACEHOLDER = 'Click new to generate!';
 export const TICK_MS = 20_000;
-
-// Loaded when used: jest, which runs files that import this one, does not load .mjs.
-type WebExport = typeof import('../scripts/web_export.mjs');
-function webExport(): Promise<WebExport> {
-  return import(pathToFileURL(join(ROOT, 'scripts', 'web_export.mjs')).href) as Promise<WebExport>;
-}
-
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function freePort(): Promise<number> {
-  return (await webExport()).freePort();
-}
-
-/** Exports the web build with the service address inlined; returns its folder. */
-export async function exportWeb(servicePort: number): Promise<string> {
-  return (await webExport()).exportWeb(servicePort).out;
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking'],
-  });
-}
-
-/** Serves a web build on a free loopback port (the static server shared with `npm start`). */
-export async function serveWeb(
-  webDir: string,
-): Promise<{ server: import('node:http').Server; port: number }> {
-  const { serveStatic } = (await import(
-    pathToFileURL(join(ROOT, 'scripts', 'serve_static.mjs')).href
-  )) as {
-    serveStatic: (
-      root: string,
-      port: number,
-      host: string,
-    ) => Promise<{ server: import('node:http').Server; port: number }>;
-  };
-  return serveStatic(webDir, 0, '127.0.0.1');
-}
 
 export interface World {
   service: MailService;
@@ -90,8 +38,8 @@ export async function startWorld(): Promise<World> {
   let httpPort = Number(process.env.E2E_SERVICE_PORT || 0);
   let exported: string | undefined;
   if (!webDir || !httpPort) {
-    httpPort = await freePort();
-    webDir = await exportWeb(httpPort);
+    httpPort = await freePort(LOOPBACK);
+    webDir = exportWeb(httpPort).out;
     exported = dirname(webDir);
   }
   const service = await startMailService({
@@ -102,7 +50,7 @@ export async function startWorld(): Promise<World> {
     domain: DOMAIN,
     token: TOKEN,
   });
-  const web = await serveWeb(webDir);
+  const web = await serveStatic(webDir, 0, LOOPBACK);
   const browser = await launchChromium();
   return {
     service,
@@ -135,13 +83,6 @@ export interface Journey {
   /** The page's console warnings and errors, from its first load on: "warning: text". */
   warnings: string[];
 }
-
-export const PHONE = {
-  viewport: { width: 393, height: 851 },
-  deviceScaleFactor: 2,
-  hasTouch: true,
-  isMobile: true,
-};
 
 /** A fresh context and page on an empty mailbox, the clock faked before the app loads. */
 export async function openJourney(world: World): Promise<Journey> {
@@ -208,22 +149,6 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
 }
 
-/** Lets pending work run and two frames paint. */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))),
-      ),
-  );
-}
-
-function isListRequest(url: string, address?: string): boolean {
-  const path = new URL(url).pathname;
-  if (!path.startsWith('/api/messages/')) return false;
-  return address === undefined || decodeURIComponent(path).includes(address);
-}
-
 /**
  * One period of the inbox timer: the clock runs 20 s, which fires exactly one
  * tick, and waits for that tick's list request to finish.
@@ -235,27 +160,6 @@ export async function tick(page: Page, address?: string): Promise<void> {
   await page.clock.runFor(TICK_MS);
   const response = await answered;
   await response.finished();
-  await settle(page);
-}
-
-/** Presses New and waits for the service's address on the card. */
-export async function newAddress(page: Page): Promise<string> {
-  const answered = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/email/'));
-  await page.getByRole('button', { name: /New$/ }).click();
-  await answered;
-  const card = page.getByTestId('address');
-  await page.waitForFunction(
-    (domain) => document.querySelector('[data-testid="address"]')?.textContent?.includes(domain),
-    DOMAIN,
-  );
-  return (await card.textContent()) ?? '';
-}
-
-/** Presses Refresh and waits for its list request to finish. */
-export async function refresh(page: Page): Promise<void> {
-  const answered = page.waitForResponse((r) => isListRequest(r.url()), { timeout: 10_000 });
-  await page.getByRole('button', { name: /Refresh$/ }).click();
-  await (await answered).finished();
   await settle(page);
 }
 
@@ -272,17 +176,6 @@ export async function waitForLog(
     if (Date.now() > end) throw new Error('no matching console line');
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-/**
- * An inbox row by sender and subject. Its name is its texts as read: the
- * sender, the date as shown (up to 6 characters), the subject.
- */
-export function rowNamed(page: Page, sender: string, subject: string): Locator {
-  const quote = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page.getByRole('button', {
-    name: new RegExp(`^${quote(sender)}\\s(?:.{1,6}\\s)?${quote(subject)}$`),
-  });
 }
 
 /** "sender, subject" of the inbox rows from top to bottom, with their boxes. */

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { bytesBySource, packageOf } from '../bench/bundle_sizes.mjs';
+import { bytesBySource, packageOf } from './lib/bundle_sizes.cjs';
 
 // Gzip (level 9) bytes of all web JavaScript. The bare stack (Expo, react-native-web,
 // the navigation stack, Paper, one icon set) is ~358 KiB of it and the app ~370 KiB:

@@ -5,14 +5,15 @@ import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { exportWeb, freePort } from './web_export.mjs';
+import { freePort, LOOPBACK } from './lib/ports.cjs';
+import { exportWeb } from './lib/web_export.cjs';
 
 const journeys = readdirSync('e2e')
   .filter((f) => f.endsWith('.e2e.ts'))
   .sort()
   .map((f) => join('e2e', f));
 
-const port = await freePort();
+const port = await freePort(LOOPBACK);
 const started = Date.now();
 console.log(`e2e: exporting the web build for a service on 127.0.0.1:${port}`);
 let work;

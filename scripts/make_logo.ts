@@ -3,11 +3,10 @@
 //   assets/images/icon.png          1024², on the app bar's navy, opaque (iOS and the stores)
 //   assets/images/adaptive-icon.png 1024², clear, inside Android's 66/108 safe circle
 //   assets/images/splash-icon.png   1024², clear, inside the splash's 2/3 circle
-// `npx tsx scripts/make_logo.ts`; the PNG encoder is the mail service's.
+// `npx tsx scripts/make_logo.ts`.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-import { encodePng } from '../service/png';
+import { crc32, deflateSync } from 'node:zlib';
 
 type Colour = [number, number, number];
 type Inside = (x: number, y: number) => boolean;
@@ -135,6 +134,37 @@ class Canvas {
       this.h / 2 - ((y0 + y1) / 2) * scale,
     );
   }
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** Straight (not premultiplied) RGBA pixels, row by row, as a PNG. */
+function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bits per channel
+  ihdr[9] = 6; // RGBA
+  // Filter type 0 (none) at the start of each row.
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 4 + 1);
+    raw[row] = 0;
+    raw.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), row + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const ICON = 1024;

@@ -7,21 +7,19 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(path.join(root, 'package.json'));
+import { freePort } from './lib/ports.cjs';
+import { DEV_DEFAULTS, ROOT } from './lib/project.cjs';
+import { serviceUrl as composeServiceUrl } from './lib/service_url.cjs';
 
-// Development defaults, shared with the app's settings and the service.
-const DEV_DEFAULTS = require('./dev_defaults.json');
+const require = createRequire(path.join(ROOT, 'package.json'));
+
 const SERVICE_DEFAULTS = {
   MAIL_HTTP_PORT: DEV_DEFAULTS.httpPort,
   MAIL_SMTP_PORT: DEV_DEFAULTS.smtpPort,
   MAIL_ADMIN_PORT: DEV_DEFAULTS.adminPort,
 };
 const APP_DEFAULT_PORT = DEV_DEFAULTS.appPort;
-const DEFAULT_TOKEN = DEV_DEFAULTS.token;
-const DEFAULT_DOMAIN = DEV_DEFAULTS.domain;
 const READY_TIMEOUT_MS = 120_000;
 const STOP_GRACE_MS = 5_000;
 
@@ -86,17 +84,6 @@ function canListen(port, host) {
   });
 }
 
-function freePort(host) {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen({ port: 0, host, exclusive: true }, () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * A port from its variable: a number is used as given (and must be free), 0 means any
  * free port, unset means the default when it is free and any free port when it is not.
@@ -117,7 +104,7 @@ async function choosePort(name, value, fallback, host) {
 
 function run(label, args, env) {
   const child = spawn(process.execPath, args, {
-    cwd: root,
+    cwd: ROOT,
     env,
     // Its own process group: the stop signal goes to the group, not to one process.
     detached: true,
@@ -295,10 +282,9 @@ async function main() {
         );
   const appPort = await choosePort('APP_PORT', process.env.APP_PORT, APP_DEFAULT_PORT, undefined);
 
-  const token = setting(process.env.MAIL_TOKEN) ?? DEFAULT_TOKEN;
-  const domain = setting(process.env.MAIL_DOMAIN) ?? DEFAULT_DOMAIN;
-  const urlHost = serviceHost.includes(':') ? `[${serviceHost}]` : serviceHost;
-  const serviceUrl = `http://${urlHost}:${httpPort}`;
+  const token = setting(process.env.MAIL_TOKEN) ?? DEV_DEFAULTS.token;
+  const domain = setting(process.env.MAIL_DOMAIN) ?? DEV_DEFAULTS.domain;
+  const serviceUrl = composeServiceUrl(serviceHost, httpPort);
   mustMatch(
     'EXPO_PUBLIC_SERVICE_BASE_URL',
     setting(process.env.EXPO_PUBLIC_SERVICE_BASE_URL),

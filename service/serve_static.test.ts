@@ -14,7 +14,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'static-'));
   writeFileSync(join(root, 'index.html'), '<p>app</p>');
   child = spawn(process.execPath, [
-    join(__dirname, '..', 'scripts', 'serve_static.mjs'),
+    join(__dirname, '..', 'scripts', 'lib', 'serve_static.cjs'),
     root,
     '0',
   ]);

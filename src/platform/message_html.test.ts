@@ -280,8 +280,9 @@ describe('bounded layout work', () => {
       deepest = Math.max(deepest, d);
     }
     expect(deepest).toBeLessThanOrEqual(MAX_DEPTH + 2);
-    const text = JSON.stringify(doc.children.map(String));
-    expect(text).toBeDefined();
+    // The deepest part is still there as its text followed by its picture.
+    const picture = selectOne<AnyNode, Element>('img[src="x.png"]', doc);
+    expect((picture?.prev as { data?: string } | null)?.data).toBe('deep text');
     expect(prepareMessageHtml(html)).toContain('deep text<img src="x.png">');
     expect(refreshes(prepareMessageHtml(html))).toBe(0);
     expect(selectOne<AnyNode, Element>('#after', doc)).not.toBeNull();

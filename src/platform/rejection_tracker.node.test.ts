@@ -2,7 +2,7 @@
 // development build on Hermes, the browser build in Chromium.
 import { join } from 'node:path';
 
-import { launchChromium } from '../../e2e/harness';
+import { launchChromium } from '../../scripts/lib/chromium.cjs';
 import { bundleForHermes, runOnHermes } from '../../test/hermes/engine';
 
 jest.setTimeout(60_000);

@@ -26,6 +26,7 @@ import { usePushOnce } from '../ui/one_push';
 import type { Nav } from '../ui/routes';
 import { asText, useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
+import { MESSAGE_VIEW_OPTIONS } from './message_view_options';
 
 export { launchURL };
 
@@ -83,13 +84,7 @@ export function decidePermission(_origin: string, resources: readonly string[]):
   return { resources, grant: false };
 }
 
-const webViewOptions: WebViewOptions = {
-  transparentBackground: true,
-  useNavigationHook: true,
-  javaScriptEnabled: false,
-  android: { defaultFontSize: 40, inViewHierarchy: true },
-  ios: { allowsInlineMediaPlayback: true, minimumZoomScale: 3.0, maximumZoomScale: 5.0 },
-};
+const webViewOptions: WebViewOptions = MESSAGE_VIEW_OPTIONS;
 
 /** The route to the attachments screen of the message shown. */
 export function _createRoute(): { name: 'Attachments' } {

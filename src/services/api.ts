@@ -10,23 +10,28 @@ import { encodeUrlTail } from './path_segment';
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-export const store = {
-  generatedEmail: 'Click new to generate!',
-  emailSubject: [] as JsonValue[],
-  emailSenderN: [] as JsonValue[],
-  emailSenderE: [] as JsonValue[],
-  date: [] as JsonValue[],
-  id: [] as JsonValue[],
-  dateDiff: [] as JsonValue[],
-  content: [] as JsonValue[],
-  attachmentsQuantity: [] as number[],
-  attachmentName: [] as JsonValue[],
-  attachmentUrl: [] as JsonValue[],
-  numberOfMails: 0,
-  newEmailArrived: false,
-  attachmentsLoaded: false,
-  currentMail: 0,
-};
+/** The mailbox store as a fresh process has it. */
+export function freshStore() {
+  return {
+    generatedEmail: 'Click new to generate!',
+    emailSubject: [] as JsonValue[],
+    emailSenderN: [] as JsonValue[],
+    emailSenderE: [] as JsonValue[],
+    date: [] as JsonValue[],
+    id: [] as JsonValue[],
+    dateDiff: [] as JsonValue[],
+    content: [] as JsonValue[],
+    attachmentsQuantity: [] as number[],
+    attachmentName: [] as JsonValue[],
+    attachmentUrl: [] as JsonValue[],
+    numberOfMails: 0,
+    newEmailArrived: false,
+    attachmentsLoaded: false,
+    currentMail: 0,
+  };
+}
+
+export const store = freshStore();
 
 /** The answer (or a part of it) has the wrong shape: no count, or no attachment where one must be. */
 export class AnswerError extends Error {

@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 import { join } from 'node:path';
 
-import { launchChromium } from '../../e2e/harness';
+import { launchChromium } from '../../scripts/lib/chromium.cjs';
 
 import { ADDRESS_CASES, LIST_TOKEN } from '../../test/address_cases';
 import { bundleForHermes, runOnHermes } from '../../test/hermes/engine';

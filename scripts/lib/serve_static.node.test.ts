@@ -19,7 +19,7 @@ beforeAll(async () => {
   symlinkSync('/proc/self/mem', join(root, 'broken.js'));
   // A reader of a FIFO waits for a writer that never comes.
   execFileSync('mkfifo', [join(root, 'fifo.js')]);
-  child = spawn(process.execPath, [join(__dirname, 'serve_static.mjs'), root, '0']);
+  child = spawn(process.execPath, [join(__dirname, 'serve_static.cjs'), root, '0']);
   port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {

@@ -3,9 +3,9 @@
 // Every request gets an answer and none can end the server: what cannot be read answers
 // 404 (missing) or 500 (there but unreadable), and a read that fails part way cuts that
 // one response off.
-import { createReadStream, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+const { createReadStream, statSync } = require('node:fs');
+const { createServer } = require('node:http');
+const { extname, join, normalize, sep } = require('node:path');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -58,7 +58,14 @@ function send(req, res, file) {
   res.once('close', () => stream.destroy());
 }
 
-export function serveStatic(root, port = 0, host = '127.0.0.1') {
+/**
+ * Serves `root` on `host`:`port` (0: any free port).
+ * @param {string} root
+ * @param {number} [port]
+ * @param {string} [host]
+ * @returns {Promise<{ server: import('node:http').Server, port: number }>}
+ */
+function serveStatic(root, port = 0, host = '127.0.0.1') {
   const base = normalize(root);
   const server = createServer((req, res) => {
     try {
@@ -93,8 +100,11 @@ export function serveStatic(root, port = 0, host = '127.0.0.1') {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+module.exports = { serveStatic };
+
+if (require.main === module) {
   const [root = 'dist', port = '8081'] = process.argv.slice(2);
-  const { port: bound } = await serveStatic(root, Number(port));
-  console.log(`Serving ${root} at http://127.0.0.1:${bound}/`);
+  serveStatic(root, Number(port)).then(({ port: bound }) => {
+    console.log(`Serving ${root} at http://127.0.0.1:${bound}/`);
+  });
 }
