@@ -1,0 +1,320 @@
+// Readable colours on the theme colour: one walk reads what the mail's rules
+// and attributes paint behind and give as text colour to each element, a second
+// lightens dark text where nothing of the mail's is painted behind it.
+import type { Document, Element, ParentNode } from 'domhandler';
+
+import { contrast, over, parseColor, readableOnTheme, type Rgba } from './colour';
+import type { Declaration, SheetRule } from './css_sheet';
+import {
+  OverBudget,
+  compileSelectorList,
+  matchesAt,
+  placeChildren,
+  type Budget,
+  type Compiled,
+} from './selectors';
+import { HTML_NS, asciiLower, hasChildren, isElement, trimHtml } from './tree';
+import { STEP, type Steps, type Work } from './work';
+
+/** Selector steps (one compound tested at one element) spent on reading colours, at most. */
+export const MATCH_BUDGET = 400_000;
+
+export const PAPER = 'data-tm-paper';
+
+/** The cleaned declarations of an element's style attribute, left there by the cleaner. */
+export interface WithInline {
+  tmInline?: readonly Declaration[];
+}
+
+interface Ink {
+  readonly value: string;
+  readonly rgba: Rgba | null;
+}
+
+const NOT_COLOUR = new Set([
+  'none',
+  'repeat',
+  'repeat-x',
+  'repeat-y',
+  'no-repeat',
+  'space',
+  'round',
+  'scroll',
+  'fixed',
+  'local',
+  'top',
+  'bottom',
+  'left',
+  'right',
+  'center',
+  'border-box',
+  'padding-box',
+  'content-box',
+  'text',
+  'auto',
+  'cover',
+  'contain',
+  'inherit',
+  'initial',
+  'unset',
+  'revert',
+  'revert-layer',
+  'currentcolor',
+]);
+
+// Whether a background value paints: a colour that is not transparent, any
+// picture, and anything the reader cannot evaluate (var(), gradients, unknown words).
+function valuePaints(name: string, value: string): boolean {
+  const v = value.toLowerCase().trim();
+  const words = v.match(/[a-z-]+\([^()]*(\([^()]*\)[^()]*)*\)|[^\s,/]+/g) ?? [];
+  for (const word of words) {
+    const fn = /^([a-z-]+)\(/.exec(word)?.[1];
+    if (fn !== undefined) {
+      if (/^(rgba?|hsla?)$/.test(fn)) {
+        const c = parseColor(word);
+        if (c === null || c[3] > 0) return true;
+      } else return true;
+      continue;
+    }
+    if (/^[+-]?[\d.]/.test(word)) continue;
+    if (NOT_COLOUR.has(word)) continue;
+    const c = parseColor(word);
+    if (c === null) {
+      if (name !== 'background-image') return true;
+    } else if (c[3] > 0 && name !== 'background-image') return true;
+  }
+  return false;
+}
+
+function paintsBackground(declarations: readonly Declaration[]): boolean | null {
+  let paints: boolean | null = null;
+  for (const { name, value } of declarations) {
+    if (name !== 'background' && name !== 'background-color' && name !== 'background-image')
+      continue;
+    const p = valuePaints(name, value);
+    if (name === 'background-image') paints = paints === true || p;
+    else paints = p;
+  }
+  return paints;
+}
+
+// The colour a set of declarations gives; null for none or for inheriting.
+function colorOf(declarations: readonly Declaration[]): { ink: Ink; important: boolean } | null {
+  let found: { ink: Ink; important: boolean } | null = null;
+  for (const { name, value, important } of declarations) {
+    if (name !== 'color') continue;
+    if (found?.important && !important) continue;
+    const v = value.toLowerCase();
+    if (v === 'inherit' || v === 'currentcolor' || v === 'unset' || v === 'revert') {
+      found = null;
+      continue;
+    }
+    const text = v === 'initial' ? '#000000' : value;
+    found = { ink: { value: text, rgba: parseColor(text) }, important };
+  }
+  return found;
+}
+
+interface Entry {
+  readonly sel: Compiled;
+  readonly paints: boolean;
+  readonly ink: Ink | null;
+  readonly rank: number;
+}
+
+interface Looks {
+  paints: boolean;
+  ink: { ink: Ink; rank: number } | null;
+}
+
+const INLINE_RANK = 1e9;
+
+function legacyPaint(element: Element): boolean {
+  const bg = trimHtml(element.attribs.bgcolor ?? '');
+  const image = trimHtml(element.attribs.background ?? '');
+  return (bg !== '' && asciiLower(bg) !== 'transparent') || image !== '';
+}
+
+// The colour an element's own attributes give: <font color>, <body text>.
+function legacyInk(element: Element): Ink | null {
+  const value =
+    element.name === 'font'
+      ? element.attribs.color
+      : element.name === 'body'
+        ? element.attribs.text
+        : undefined;
+  if (value === undefined || trimHtml(value) === '') return null;
+  const text = trimHtml(value);
+  return { value: text, rgba: parseColor(/^[0-9a-f]{6}$/i.test(text) ? `#${text}` : text) };
+}
+
+function appendStyle(element: Element, declaration: string): void {
+  const style = element.attribs.style ?? '';
+  element.attribs.style = style.trim() === '' ? declaration : `${style};${declaration}`;
+}
+
+class Buckets {
+  readonly byId = new Map<string, Entry[]>();
+  readonly byClass = new Map<string, Entry[]>();
+  readonly byTag = new Map<string, Entry[]>();
+  readonly any: Entry[] = [];
+  add(entry: Entry): void {
+    const { id, className, tag } = entry.sel.key;
+    const file = (map: Map<string, Entry[]>, key: string) => {
+      const list = map.get(key);
+      if (list) list.push(entry);
+      else map.set(key, [entry]);
+    };
+    if (id !== undefined) file(this.byId, id);
+    else if (className !== undefined) file(this.byClass, className);
+    else if (tag !== undefined) file(this.byTag, tag);
+    else this.any.push(entry);
+  }
+}
+
+// Reads which elements the mail's rules paint and colour: every selector
+// tested in one walk of the tree.
+function* readLooks(
+  doc: Document,
+  rules: readonly SheetRule[],
+  work: Work,
+): Steps<Map<Element, Looks>> {
+  const buckets = new Buckets();
+  const compiled = new Map<string, (Compiled | null)[]>();
+  let order = 0;
+  for (const rule of rules) {
+    order++;
+    if (rule.never) continue;
+    // A rule in a media query may hold or not: its colour is taken as possible, its paint is not.
+    const paints = !rule.conditional && paintsBackground(rule.declarations) === true;
+    const color = colorOf(rule.declarations);
+    if (!paints && !color) continue;
+    let list = compiled.get(rule.selector);
+    if (!list) {
+      list = compileSelectorList(rule.selector);
+      compiled.set(rule.selector, list);
+    }
+    for (const sel of list) {
+      if (!sel) continue;
+      const rank = (color?.important ? 2 * INLINE_RANK : 0) + sel.specificity * 1000 + order / 1000;
+      buckets.add({ sel, paints, ink: color?.ink ?? null, rank });
+    }
+    if (++work.n >= STEP) {
+      work.n = 0;
+      yield;
+    }
+  }
+  const looks = new Map<Element, Looks>();
+  const budget: Budget = { steps: MATCH_BUDGET };
+  const candidates: Entry[] = [];
+  const stack: ParentNode[] = [doc];
+  while (stack.length > 0) {
+    const parent = stack.pop() as ParentNode;
+    placeChildren(parent.children);
+    for (let i = parent.children.length - 1; i >= 0; i--) {
+      const c = parent.children[i];
+      if (hasChildren(c)) stack.push(c);
+    }
+    for (const el of parent.children) {
+      if (!isElement(el) || el.namespace !== HTML_NS) continue;
+      candidates.length = 0;
+      const id = el.attribs.id;
+      if (id !== undefined) candidates.push(...(buckets.byId.get(id) ?? []));
+      const cls = el.attribs.class;
+      if (cls !== undefined) {
+        for (const name of cls.split(/[\t\n\f\r ]+/)) {
+          if (name !== '') candidates.push(...(buckets.byClass.get(name) ?? []));
+        }
+      }
+      candidates.push(...(buckets.byTag.get(el.name) ?? []), ...buckets.any);
+      let entry: Looks | undefined;
+      for (const cand of candidates) {
+        if (!matchesAt(el, cand.sel, 0, budget)) continue;
+        entry ??= looks.get(el);
+        if (!entry) looks.set(el, (entry = { paints: false, ink: null }));
+        if (cand.paints) entry.paints = true;
+        if (cand.ink && (!entry.ink || entry.ink.rank <= cand.rank)) {
+          entry.ink = { ink: cand.ink, rank: cand.rank };
+        }
+      }
+      work.n += 1 + (candidates.length >> 2);
+      if (work.n >= STEP) {
+        work.n = 0;
+        yield;
+      }
+    }
+  }
+  return looks;
+}
+
+interface Backdrop {
+  /** Some element at or above paints its own background. */
+  readonly onPaper: boolean;
+  /** The colour text inherits is the app's, not the mail's. */
+  readonly oursInherited: boolean;
+  /** What the mail itself would have text inherit here (null: the default black). */
+  readonly mailInk: string | null;
+}
+
+/**
+ * Gives the mail readable colours on the theme colour. False when reading its
+ * rules went over budget: then nothing is changed and the mail keeps its own colours.
+ */
+export function* colourTree(
+  doc: Document,
+  rules: readonly SheetRule[],
+  theme: Rgba,
+  work: Work,
+): Steps<boolean> {
+  let looks: Map<Element, Looks>;
+  try {
+    looks = yield* readLooks(doc, rules, work);
+  } catch (error) {
+    if (error instanceof OverBudget) return false;
+    throw error;
+  }
+  const look = (element: Element, above: Backdrop): Backdrop => {
+    if (element.namespace !== HTML_NS) return above;
+    const sheet = looks.get(element);
+    const inline = (element as WithInline).tmInline ?? [];
+    const inlineInk = colorOf(inline);
+    const paints = paintsBackground(inline) ?? (sheet?.paints || legacyPaint(element));
+    let ink: Ink | null;
+    if (inlineInk && !(sheet?.ink && sheet.ink.rank >= 2 * INLINE_RANK && !inlineInk.important)) {
+      ink = inlineInk.ink;
+    } else {
+      ink = sheet?.ink?.ink ?? legacyInk(element);
+    }
+    const onPaper = above.onPaper || paints;
+    if (paints) element.attribs[PAPER] = '';
+    if (ink) {
+      if (!onPaper && ink.rgba && contrast(over(ink.rgba, theme), theme) < 4.5) {
+        appendStyle(element, `color:${readableOnTheme(ink.rgba, theme)} !important`);
+        return { onPaper, oursInherited: true, mailInk: ink.value };
+      }
+      return { onPaper, oursInherited: false, mailInk: ink.value };
+    }
+    if (paints && above.oursInherited) {
+      // On its own paper the mail's text is as the mail would have it.
+      appendStyle(element, `color:${above.mailInk ?? '#000000'}`);
+      return { onPaper, oursInherited: false, mailInk: above.mailInk };
+    }
+    return { ...above, onPaper };
+  };
+  const stack: { node: ParentNode; backdrop: Backdrop }[] = [
+    { node: doc, backdrop: { onPaper: false, oursInherited: true, mailInk: null } },
+  ];
+  while (stack.length > 0) {
+    const { node, backdrop } = stack.pop() as { node: ParentNode; backdrop: Backdrop };
+    for (let i = node.children.length - 1; i >= 0; i--) {
+      const child = node.children[i];
+      if (!hasChildren(child)) continue;
+      stack.push({ node: child, backdrop: isElement(child) ? look(child, backdrop) : backdrop });
+      if (++work.n >= STEP) {
+        work.n = 0;
+        yield;
+      }
+    }
+  }
+  return true;
+}

@@ -1,0 +1,318 @@
+// The mail's selectors, read with css-what and compiled once; matched right to
+// left against one element at a time, every step counted against a budget.
+import { parse, type Selector } from 'css-what';
+import type { Element } from 'domhandler';
+
+import { isElement } from './tree';
+
+/** Thrown when matching has spent its budget: the colours are then left to the mail. */
+export class OverBudget extends Error {
+  constructor() {
+    super('selector matching over budget');
+  }
+}
+
+export interface Budget {
+  steps: number;
+}
+
+type Simple = (el: Element, budget: Budget) => boolean;
+
+interface Compound {
+  readonly tests: readonly Simple[];
+  /** How this compound reaches the next one to its left. */
+  readonly combinator: 'child' | 'descendant' | 'adjacent' | 'sibling' | null;
+}
+
+export interface Compiled {
+  /** Compounds right to left. */
+  readonly compounds: readonly Compound[];
+  readonly specificity: number;
+  /** What the rightmost compound requires, to file the selector by. */
+  readonly key: { id?: string; className?: string; tag?: string };
+}
+
+// Sibling positions, set for all children of an element before any is matched.
+interface Placed {
+  tmIndex?: number;
+  tmCount?: number;
+  tmTypeIndex?: number;
+  tmTypeCount?: number;
+}
+
+/** Numbers the element children of a parent: their place among all and among their type. */
+export function placeChildren(children: readonly unknown[]): void {
+  let count = 0;
+  const types = new Map<string, number>();
+  for (const c of children) {
+    if (!isElement(c as Element)) continue;
+    const el = c as Element & Placed;
+    el.tmIndex = ++count;
+    const t = (types.get(el.name) ?? 0) + 1;
+    types.set(el.name, t);
+    el.tmTypeIndex = t;
+  }
+  for (const c of children) {
+    if (!isElement(c as Element)) continue;
+    const el = c as Element & Placed;
+    el.tmCount = count;
+    el.tmTypeCount = types.get(el.name);
+  }
+}
+
+function parentElement(el: Element): Element | null {
+  const p = el.parent;
+  return p && isElement(p as Element) ? (p as Element) : null;
+}
+
+function previousElement(el: Element): Element | null {
+  for (let s = el.prev; s; s = s.prev) if (isElement(s as Element)) return s as Element;
+  return null;
+}
+
+function nth(formula: string): ((i: number) => boolean) | null {
+  const f = formula.trim().toLowerCase();
+  if (f === 'odd') return (i) => i % 2 === 1;
+  if (f === 'even') return (i) => i % 2 === 0;
+  const m = /^([+-]?\d*)n\s*(?:([+-])\s*(\d+))?$|^([+-]?\d+)$/.exec(f);
+  if (!m) return null;
+  if (m[4] !== undefined) {
+    const b = Number(m[4]);
+    return (i) => i === b;
+  }
+  const a = m[1] === '' || m[1] === '+' ? 1 : m[1] === '-' ? -1 : Number(m[1]);
+  const b = m[2] ? Number(m[2] + m[3]) : 0;
+  return (i) => (a === 0 ? i === b : (i - b) / a >= 0 && (i - b) % a === 0);
+}
+
+function attributeTest(s: Extract<Selector, { type: 'attribute' }>): Simple | null {
+  const name = s.name.toLowerCase();
+  const fold =
+    s.ignoreCase === true || (s.ignoreCase !== false && name !== 'id' && name !== 'class');
+  const want = fold ? s.value.toLowerCase() : s.value;
+  const get = (el: Element) => {
+    const v = el.attribs[name];
+    return v === undefined ? undefined : fold ? v.toLowerCase() : v;
+  };
+  switch (s.action) {
+    case 'exists':
+      return (el) => el.attribs[name] !== undefined;
+    case 'equals':
+      return (el) => get(el) === want;
+    case 'element':
+      return (el) => (get(el) ?? '').split(/[\t\n\f\r ]+/).includes(want);
+    case 'start':
+      return want === '' ? () => false : (el) => (get(el) ?? '').startsWith(want);
+    case 'end':
+      return want === '' ? () => false : (el) => (get(el) ?? '').endsWith(want);
+    case 'any':
+      return want === '' ? () => false : (el) => (get(el) ?? '').includes(want);
+    case 'hyphen':
+      return (el) => {
+        const v = get(el);
+        return v === want || (v ?? '').startsWith(`${want}-`);
+      };
+    case 'not':
+      return (el) => get(el) !== want;
+    default:
+      return null;
+  }
+}
+
+// Dynamic states are not how the mail rests; a test that never holds.
+const NOT_RESTING = new Set([
+  'hover',
+  'active',
+  'focus',
+  'focus-within',
+  'focus-visible',
+  'visited',
+  'target',
+  'checked',
+  'placeholder-shown',
+]);
+
+function pseudoTest(s: Extract<Selector, { type: 'pseudo' }>): Simple | null {
+  const name = s.name.toLowerCase();
+  const place = (el: Element) => el as Element & Placed;
+  if (NOT_RESTING.has(name)) return () => false;
+  if (Array.isArray(s.data)) {
+    const inner = s.data.map(compileSequence);
+    if (inner.some((c) => c === null)) return null;
+    const list = inner as Compiled[];
+    if (name === 'is' || name === 'where' || name === 'matches' || name === '-webkit-any') {
+      return (el, b) => list.some((c) => matchesAt(el, c, 0, b));
+    }
+    if (name === 'not') return (el, b) => !list.some((c) => matchesAt(el, c, 0, b));
+    return null;
+  }
+  switch (name) {
+    case 'root':
+      return (el) => el.parent?.type === 'root';
+    case 'first-child':
+      return (el) => place(el).tmIndex === 1;
+    case 'last-child':
+      return (el) => place(el).tmIndex === place(el).tmCount;
+    case 'only-child':
+      return (el) => place(el).tmCount === 1;
+    case 'first-of-type':
+      return (el) => place(el).tmTypeIndex === 1;
+    case 'last-of-type':
+      return (el) => place(el).tmTypeIndex === place(el).tmTypeCount;
+    case 'only-of-type':
+      return (el) => place(el).tmTypeCount === 1;
+    case 'link':
+    case 'any-link':
+      return (el) => (el.name === 'a' || el.name === 'area') && el.attribs.href !== undefined;
+    case 'empty':
+      return (el) =>
+        el.children.every((c) => c.type === 'comment' || (c.type === 'text' && c.data === ''));
+    default:
+      break;
+  }
+  if (typeof s.data === 'string') {
+    const test = nth(s.data);
+    if (!test) return null;
+    switch (name) {
+      case 'nth-child':
+        return (el) => test(place(el).tmIndex ?? 0);
+      case 'nth-last-child':
+        return (el) => test((place(el).tmCount ?? 0) - (place(el).tmIndex ?? 0) + 1);
+      case 'nth-of-type':
+        return (el) => test(place(el).tmTypeIndex ?? 0);
+      case 'nth-last-of-type':
+        return (el) => test((place(el).tmTypeCount ?? 0) - (place(el).tmTypeIndex ?? 0) + 1);
+      default:
+        return null;
+    }
+  }
+  return null;
+}
+
+function specificityOf(sequence: readonly Selector[]): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  for (const s of sequence) {
+    if (s.type === 'attribute') {
+      if (s.name === 'id' && s.action === 'equals') a++;
+      else b++;
+    } else if (s.type === 'tag') c++;
+    else if (s.type === 'pseudo-element') c++;
+    else if (s.type === 'pseudo') {
+      const name = s.name.toLowerCase();
+      if (name === 'where') continue;
+      if (Array.isArray(s.data)) {
+        const best = Math.max(0, ...s.data.map(specificityOf));
+        a += Math.floor(best / 10_000);
+        b += Math.floor(best / 100) % 100;
+        c += best % 100;
+      } else b++;
+    }
+  }
+  return a * 10_000 + Math.min(b, 99) * 100 + Math.min(c, 99);
+}
+
+function compileSequence(sequence: readonly Selector[]): Compiled | null {
+  const parts: { tests: Simple[]; key: Compiled['key']; combinator: Compound['combinator'] }[] = [];
+  let pending: { tests: Simple[]; key: Compiled['key'] } = { tests: [], key: {} };
+  for (const s of sequence) {
+    switch (s.type) {
+      case 'tag': {
+        const name = s.name.toLowerCase();
+        pending.key.tag = name;
+        pending.tests.push((el) => el.name.toLowerCase() === name);
+        break;
+      }
+      case 'universal':
+        break;
+      case 'attribute': {
+        const t = attributeTest(s);
+        if (!t) return null;
+        if (s.name === 'id' && s.action === 'equals') pending.key.id = s.value;
+        if (s.name === 'class' && s.action === 'element' && s.ignoreCase !== true) {
+          pending.key.className ??= s.value;
+        }
+        pending.tests.push(t);
+        break;
+      }
+      case 'pseudo': {
+        const t = pseudoTest(s);
+        if (!t) return null;
+        pending.tests.push(t);
+        break;
+      }
+      case 'pseudo-element':
+        return null;
+      case 'child':
+      case 'descendant':
+      case 'adjacent':
+      case 'sibling':
+        parts.push({ ...pending, combinator: s.type });
+        pending = { tests: [], key: {} };
+        break;
+      default:
+        return null;
+    }
+  }
+  parts.push({ ...pending, combinator: null });
+  // Right to left: each compound names the combinator that leads to the one on its left.
+  const compounds: Compound[] = [];
+  for (let i = parts.length - 1; i >= 0; i--) {
+    compounds.push({ tests: parts[i].tests, combinator: i > 0 ? parts[i - 1].combinator : null });
+  }
+  const key = parts[parts.length - 1].key;
+  return { compounds, specificity: specificityOf(sequence), key };
+}
+
+function compoundMatches(el: Element, compound: Compound, budget: Budget): boolean {
+  if (--budget.steps < 0) throw new OverBudget();
+  for (const t of compound.tests) if (!t(el, budget)) return false;
+  return true;
+}
+
+/** Whether compounds k… of a selector match, the k-th at this element. */
+export function matchesAt(el: Element, sel: Compiled, k: number, budget: Budget): boolean {
+  const compound = sel.compounds[k];
+  if (!compoundMatches(el, compound, budget)) return false;
+  if (k === sel.compounds.length - 1) return true;
+  switch (compound.combinator) {
+    case 'child': {
+      const p = parentElement(el);
+      return p !== null && matchesAt(p, sel, k + 1, budget);
+    }
+    case 'descendant':
+      for (let p = parentElement(el); p; p = parentElement(p)) {
+        if (matchesAt(p, sel, k + 1, budget)) return true;
+      }
+      return false;
+    case 'adjacent': {
+      const s = previousElement(el);
+      return s !== null && matchesAt(s, sel, k + 1, budget);
+    }
+    case 'sibling':
+      for (let s = previousElement(el); s; s = previousElement(s)) {
+        if (matchesAt(s, sel, k + 1, budget)) return true;
+      }
+      return false;
+    default:
+      return false;
+  }
+}
+
+/** The selectors of a rule's selector list, compiled; null for one we cannot read. */
+export function compileSelectorList(text: string): (Compiled | null)[] {
+  let parsed: Selector[][];
+  try {
+    parsed = parse(text);
+  } catch {
+    return [null];
+  }
+  return parsed.map((sequence) => {
+    try {
+      return compileSequence(sequence);
+    } catch {
+      return null;
+    }
+  });
+}
