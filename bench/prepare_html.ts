@@ -2,7 +2,10 @@
 // Preparing a 1 MB mail for the message view, next to a plain copy of the same
 // text (UTF-8 out and back in, what any handing over of the text costs).
 // Standalone: `npx tsx bench/prepare_html.ts`.
-import { prepareMessageHtml } from '../src/platform/message_html';
+import { prepareMessage } from '../src/mail_html';
+
+const prepareMessageHtml = (html: string) =>
+  prepareMessage(html, { target: 'web', theme: '#012169', remoteContent: false }).html;
 
 // A newsletter as mail software writes it: a style sheet with classes and a
 // width query, nested tables with bgcolor, inline styles, links and pictures.

@@ -213,6 +213,8 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
     while (todo.length > 0) {
       const child = todo.pop() as ChildNode;
       const verdict = judge(child, forms);
+      if (isElement(child) && child.attribs.style !== undefined)
+        work.n += child.attribs.style.length >> 5;
       if (verdict === 'keep') {
         out.push(child);
         if (hasChildren(child)) {

@@ -18,6 +18,10 @@ import { STEP, type Steps, type Work } from './work';
 
 /** Selector steps (one compound tested at one element) spent on reading colours, at most. */
 export const MATCH_BUDGET = 400_000;
+/** Of which one selector tested at one element may spend, at most. */
+const MATCH_SHARE = 2_000;
+/** Children numbered at a time. */
+const PLACE_RUN = 2_000;
 
 export const PAPER = 'data-tm-paper';
 
@@ -199,7 +203,8 @@ function* readLooks(
       const rank = (color?.important ? 2 * INLINE_RANK : 0) + sel.specificity * 1000 + order / 1000;
       buckets.add({ sel, paints, ink: color?.ink ?? null, rank });
     }
-    if (++work.n >= STEP) {
+    work.n += 4;
+    if (work.n >= STEP) {
       work.n = 0;
       yield;
     }
@@ -210,12 +215,18 @@ function* readLooks(
   const stack: ParentNode[] = [doc];
   while (stack.length > 0) {
     const parent = stack.pop() as ParentNode;
-    placeChildren(parent.children);
-    for (let i = parent.children.length - 1; i >= 0; i--) {
-      const c = parent.children[i];
-      if (hasChildren(c)) stack.push(c);
+    const children = parent.children;
+    // Sibling positions first, a run of children at a time.
+    for (let from = 0; from < children.length; from += PLACE_RUN) {
+      placeChildren(children, from, Math.min(children.length, from + PLACE_RUN));
+      yield;
     }
-    for (const el of parent.children) {
+    for (let i = children.length - 1; i >= 0; i--) {
+      const c = children[i];
+      if (hasChildren(c)) stack.push(c);
+      if (i % PLACE_RUN === 0) yield;
+    }
+    for (const el of children) {
       if (!isElement(el) || el.namespace !== HTML_NS) continue;
       candidates.length = 0;
       const id = el.attribs.id;
@@ -229,7 +240,19 @@ function* readLooks(
       candidates.push(...(buckets.byTag.get(el.name) ?? []), ...buckets.any);
       let entry: Looks | undefined;
       for (const cand of candidates) {
-        if (!matchesAt(el, cand.sel, 0, budget)) continue;
+        const before = budget.steps;
+        // One selector at one element gets a share of the budget: past it the mail is made to stall.
+        const share: Budget = { steps: Math.min(before, MATCH_SHARE) };
+        const matched = matchesAt(el, cand.sel, 0, share);
+        const used = Math.min(before, MATCH_SHARE) - share.steps;
+        budget.steps -= used;
+        if (budget.steps < 0) throw new OverBudget();
+        work.n += 1 + (used >> 4);
+        if (work.n >= STEP) {
+          work.n = 0;
+          yield;
+        }
+        if (!matched) continue;
         entry ??= looks.get(el);
         if (!entry) looks.set(el, (entry = { paints: false, ink: null }));
         if (cand.paints) entry.paints = true;
@@ -237,8 +260,7 @@ function* readLooks(
           entry.ink = { ink: cand.ink, rank: cand.rank };
         }
       }
-      work.n += 1 + (candidates.length >> 2);
-      if (work.n >= STEP) {
+      if (++work.n >= STEP) {
         work.n = 0;
         yield;
       }

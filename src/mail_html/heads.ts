@@ -1,6 +1,5 @@
 // What the app puts in front of the mail inside <head>: the document's policy,
 // no referrer, readable colours, and what each phone's view needs.
-import type { WebViewOptions } from '../platform/web_view.types';
 import { LARGE_KEYWORD_SIZES } from './css_sheet';
 import { PAPER } from './colouring';
 
@@ -73,7 +72,6 @@ export function androidFontStyle(quirks: boolean): string {
  * iOS: a viewport with no width, so the layout width is the screen's width
  * over the initial (minimum) zoom and text wraps at what is visible.
  */
-export function iosHead(options: WebViewOptions): string {
-  const { minimumZoomScale: min, maximumZoomScale: max } = options.ios;
-  return `<meta name="viewport" content="initial-scale=${min}, minimum-scale=${min}, maximum-scale=${max}">`;
+export function iosViewport(min: number, max: number): string {
+  return `initial-scale=${min}, minimum-scale=${min}, maximum-scale=${max}`;
 }

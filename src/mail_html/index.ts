@@ -5,9 +5,7 @@
 // colour, and written out again with the app's additions inside <head>, so a
 // mail in standards mode stays in it. Where the text could be read back as a
 // different tree, it is read back and cleaned again until it is not.
-import { Text, type ChildNode, type Document, type Element, type ParentNode } from 'domhandler';
-import { parseFragment } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { Element, Text, type Document } from 'domhandler';
 
 import type { WebViewOptions } from '../platform/web_view.types';
 import { parseColor, type Rgba } from './colour';
@@ -18,12 +16,12 @@ import {
   OWN_COLOURS_STYLE,
   READABLE_STYLE,
   androidFontStyle,
-  iosHead,
+  iosViewport,
   messagePolicy,
   type MessageTarget,
 } from './heads';
-import { escapeAttribute, escapeText, serialiseChildren } from './serialise';
-import { documentMode, findChild, parseDocument, relink } from './tree';
+import { escapeText, serialiseChildren } from './serialise';
+import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
 import { runWhole, type Steps, type Work } from './work';
 
 export type { MessageTarget } from './heads';
@@ -68,19 +66,31 @@ function textOf(element: Element): string {
   return text;
 }
 
-function headMarkup(options: PrepareOptions, coloured: boolean, quirks: boolean): string {
-  let head =
-    `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(messagePolicy(options.remoteContent))}">` +
-    '<meta name="referrer" content="no-referrer">' +
-    `<style>${coloured ? READABLE_STYLE : OWN_COLOURS_STYLE}</style>`;
-  if (options.target === 'android') head += `<style>${androidFontStyle(quirks)}</style>`;
+function element(name: string, attribs: Record<string, string>, text?: string): Element {
+  const el = new Element(name, attribs, text === undefined ? [] : [new Text(text)]);
+  el.namespace = HTML_NS;
+  for (const child of el.children) child.parent = el;
+  return el;
+}
+
+// Built as nodes, not parsed: the same few elements every time.
+function headNodes(options: PrepareOptions, coloured: boolean, quirks: boolean): Element[] {
+  const nodes = [
+    element('meta', {
+      'http-equiv': 'Content-Security-Policy',
+      content: messagePolicy(options.remoteContent),
+    }),
+    element('meta', { name: 'referrer', content: 'no-referrer' }),
+    element('style', {}, coloured ? READABLE_STYLE : OWN_COLOURS_STYLE),
+  ];
+  if (options.target === 'android') nodes.push(element('style', {}, androidFontStyle(quirks)));
   if (options.target === 'ios') {
-    head += iosHead(
-      options.viewOptions ??
-        ({ ios: { minimumZoomScale: 3, maximumZoomScale: 5 } } as WebViewOptions),
-    );
+    const { minimumZoomScale: min, maximumZoomScale: max } = (
+      options.viewOptions ?? { ios: { minimumZoomScale: 3, maximumZoomScale: 5 } }
+    ).ios;
+    nodes.push(element('meta', { name: 'viewport', content: iosViewport(min, max) }));
   }
-  return head;
+  return nodes;
 }
 
 interface Round {
@@ -120,7 +130,8 @@ function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps
   };
 }
 
-function* prepareSteps(html: string, options: PrepareOptions): Steps<PreparedMessage> {
+/** The preparation as steps between which it may stop (the benches time its slices). */
+export function* prepareSteps(html: string, options: PrepareOptions): Steps<PreparedMessage> {
   const work: Work = { n: 0 };
   const theme: Rgba = parseColor(options.theme) ?? [1, 33, 105, 1];
   let round = yield* cleanRound(html, options, work);
@@ -135,12 +146,7 @@ function* prepareSteps(html: string, options: PrepareOptions): Steps<PreparedMes
   const { doc, rules } = round;
   const coloured = yield* colourTree(doc, rules, theme, work);
   const head = findChild(findChild(doc, 'html'), 'head');
-  if (head) {
-    const added = parseFragment(headMarkup(options, coloured, mode === 'quirks'), {
-      treeAdapter: adapter,
-    }) as unknown as ParentNode;
-    relink(head, [...(added.children as ChildNode[]), ...head.children]);
-  }
+  if (head) relink(head, [...headNodes(options, coloured, mode === 'quirks'), ...head.children]);
   const body = yield* serialiseChildren(doc, work);
   return {
     html: doctypeFor(mode) + body,
@@ -281,10 +287,9 @@ export function messageAsText(
   options: Pick<PrepareOptions, 'target' | 'viewOptions'> = { target: 'web' },
 ): string {
   const prepare: PrepareOptions = { ...options, theme: '#012169', remoteContent: false };
-  const head = headMarkup(prepare, true, false).replace(
-    /<style>[^<]*<\/style>/,
-    `<style>${READABLE_STYLE}</style>`,
-  );
+  const holder = element('head', {});
+  relink(holder, headNodes(prepare, true, false));
+  const head = runWhole(serialiseChildren(holder, { n: 0 }));
   return (
     '<!DOCTYPE html><html><head>' +
     head +

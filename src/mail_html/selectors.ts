@@ -13,6 +13,7 @@ export class OverBudget extends Error {
 }
 
 export interface Budget {
+  /** Steps left in all. */
   steps: number;
 }
 
@@ -27,38 +28,48 @@ interface Compound {
 export interface Compiled {
   /** Compounds right to left. */
   readonly compounds: readonly Compound[];
+  /** What is known of compounds k… at an element: bit k failed, bit 16 + k matched. */
+  readonly memo: Map<Element, number>;
   readonly specificity: number;
   /** What the rightmost compound requires, to file the selector by. */
   readonly key: { id?: string; className?: string; tag?: string };
 }
 
-// Sibling positions, set for all children of an element before any is matched.
+// Sibling positions, set for all children of an element before any is matched;
+// the totals are shared by the siblings and complete once all are numbered.
+interface Siblings {
+  count: number;
+  readonly types: Map<string, number>;
+}
 interface Placed {
   tmIndex?: number;
-  tmCount?: number;
   tmTypeIndex?: number;
-  tmTypeCount?: number;
+  tmSiblings?: Siblings;
 }
 
-/** Numbers the element children of a parent: their place among all and among their type. */
-export function placeChildren(children: readonly unknown[]): void {
-  let count = 0;
-  const types = new Map<string, number>();
-  for (const c of children) {
-    if (!isElement(c as Element)) continue;
-    const el = c as Element & Placed;
-    el.tmIndex = ++count;
-    const t = (types.get(el.name) ?? 0) + 1;
-    types.set(el.name, t);
-    el.tmTypeIndex = t;
+const placing = new WeakMap<object, Siblings>();
+
+/** Numbers children from..to of a parent (called over consecutive runs): their place among all and among their type. */
+export function placeChildren(children: readonly unknown[], from = 0, to = children.length): void {
+  let state = placing.get(children);
+  if (!state || from === 0) {
+    state = { count: 0, types: new Map() };
+    placing.set(children, state);
   }
-  for (const c of children) {
+  for (let i = from; i < to; i++) {
+    const c = children[i];
     if (!isElement(c as Element)) continue;
     const el = c as Element & Placed;
-    el.tmCount = count;
-    el.tmTypeCount = types.get(el.name);
+    el.tmIndex = ++state.count;
+    const t = (state.types.get(el.name) ?? 0) + 1;
+    state.types.set(el.name, t);
+    el.tmTypeIndex = t;
+    el.tmSiblings = state;
   }
 }
+
+const countOf = (el: Element & Placed) => el.tmSiblings?.count ?? 0;
+const typeCountOf = (el: Element & Placed) => el.tmSiblings?.types.get(el.name) ?? 0;
 
 function parentElement(el: Element): Element | null {
   const p = el.parent;
@@ -152,15 +163,15 @@ function pseudoTest(s: Extract<Selector, { type: 'pseudo' }>): Simple | null {
     case 'first-child':
       return (el) => place(el).tmIndex === 1;
     case 'last-child':
-      return (el) => place(el).tmIndex === place(el).tmCount;
+      return (el) => place(el).tmIndex === countOf(place(el));
     case 'only-child':
-      return (el) => place(el).tmCount === 1;
+      return (el) => countOf(place(el)) === 1;
     case 'first-of-type':
       return (el) => place(el).tmTypeIndex === 1;
     case 'last-of-type':
-      return (el) => place(el).tmTypeIndex === place(el).tmTypeCount;
+      return (el) => place(el).tmTypeIndex === typeCountOf(place(el));
     case 'only-of-type':
-      return (el) => place(el).tmTypeCount === 1;
+      return (el) => typeCountOf(place(el)) === 1;
     case 'link':
     case 'any-link':
       return (el) => (el.name === 'a' || el.name === 'area') && el.attribs.href !== undefined;
@@ -177,11 +188,11 @@ function pseudoTest(s: Extract<Selector, { type: 'pseudo' }>): Simple | null {
       case 'nth-child':
         return (el) => test(place(el).tmIndex ?? 0);
       case 'nth-last-child':
-        return (el) => test((place(el).tmCount ?? 0) - (place(el).tmIndex ?? 0) + 1);
+        return (el) => test(countOf(place(el)) - (place(el).tmIndex ?? 0) + 1);
       case 'nth-of-type':
         return (el) => test(place(el).tmTypeIndex ?? 0);
       case 'nth-last-of-type':
-        return (el) => test((place(el).tmTypeCount ?? 0) - (place(el).tmTypeIndex ?? 0) + 1);
+        return (el) => test(typeCountOf(place(el)) - (place(el).tmTypeIndex ?? 0) + 1);
       default:
         return null;
     }
@@ -262,7 +273,7 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
     compounds.push({ tests: parts[i].tests, combinator: i > 0 ? parts[i - 1].combinator : null });
   }
   const key = parts[parts.length - 1].key;
-  return { compounds, specificity: specificityOf(sequence), key };
+  return { compounds, memo: new Map(), specificity: specificityOf(sequence), key };
 }
 
 function compoundMatches(el: Element, compound: Compound, budget: Budget): boolean {
@@ -273,6 +284,16 @@ function compoundMatches(el: Element, compound: Compound, budget: Budget): boole
 
 /** Whether compounds k… of a selector match, the k-th at this element. */
 export function matchesAt(el: Element, sel: Compiled, k: number, budget: Budget): boolean {
+  // A result once found holds for the whole walk: chains never retry an element.
+  const known = k < 16 ? (sel.memo.get(el) ?? 0) : 0;
+  if (known & (1 << k)) return false;
+  if (known & (1 << (16 + k))) return true;
+  const result = matchHere(el, sel, k, budget);
+  if (k < 16) sel.memo.set(el, (sel.memo.get(el) ?? 0) | (1 << (result ? 16 + k : k)));
+  return result;
+}
+
+function matchHere(el: Element, sel: Compiled, k: number, budget: Budget): boolean {
   const compound = sel.compounds[k];
   if (!compoundMatches(el, compound, budget)) return false;
   if (k === sel.compounds.length - 1) return true;

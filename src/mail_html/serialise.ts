@@ -84,6 +84,7 @@ export function* serialiseChildren(root: ParentNode & AnyNode, work: Work): Step
     const node = top.nodes[top.i++];
     if (isElement(node)) {
       piece += `<${node.name}${attributes(node)}>`;
+      work.n += 1;
       if (!(node.namespace === HTML_NS && VOID.has(node.name))) {
         stack.push({ nodes: contentOf(node), i: 0, close: `</${node.name}>` });
       }

@@ -11,7 +11,7 @@ import { STEP, type Steps, type Work } from './work';
 /** Elements nest no deeper than this; deeper ones become children of the deepest (as Blink and WebKit do). */
 export const MAX_DEPTH = 512;
 /** Characters of markup handed to the parser at a time. */
-const CHUNK = 1024;
+const CHUNK = 512;
 
 export const HTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -92,7 +92,13 @@ interface ParserInternals {
   onItemPop(node: Element, isTop: boolean): void;
   tokenizer: { write(chunk: string, last: boolean): void };
   document: Document;
+  insertionMode: number;
+  tmplInsertionModeStack: unknown[];
 }
+
+const IN_BODY = 6;
+/** Open elements closed at a time when the end of the markup leaves many open. */
+const POP_RUN = 1_000;
 
 // Counts the open HTML elements by tag, so a scope search for a tag that is not
 // open answers at once.
@@ -138,6 +144,26 @@ export function* parseDocument(html: string, work: Work): Steps<Document> {
     work.n += CHUNK / 4;
     if (work.n >= STEP) {
       work.n = 0;
+      yield;
+    }
+  }
+  // The end of the markup closes every open element: deeply nested mail has them
+  // closed a run at a time first, where that is all the end would do.
+  const stack = parser.openElements as unknown as {
+    stackTop: number;
+    tagIDs: number[];
+    tmplCount: number;
+    pop(): void;
+  };
+  if (
+    /[>]\s*$/.test(html.slice(-64)) &&
+    parser.insertionMode === IN_BODY &&
+    parser.tmplInsertionModeStack.length === 0 &&
+    stack.tmplCount === 0 &&
+    stack.tagIDs[1] === T.BODY
+  ) {
+    while (stack.stackTop > 1) {
+      for (let i = 0; i < POP_RUN && stack.stackTop > 1; i++) stack.pop();
       yield;
     }
   }

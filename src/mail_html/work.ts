@@ -2,7 +2,7 @@
 // spread over slices of the one JavaScript thread.
 
 /** Units of work (nodes, tokens, selector steps) between two chances to stop. */
-export const STEP = 200;
+export const STEP = 40;
 
 export interface Work {
   /** Units since the last stop. */

@@ -2,12 +2,19 @@ import { useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-import { phoneHead, prepareMessageHtml } from './message_html';
+import { prepareMessage } from '../mail_html';
+import { themeColor } from '../ui/theme';
 import type { MessageWebViewProps, NavigationRequest } from './web_view.types';
 
 // The view offers no default-font-size or zoom-limit props, so both are set in the document.
-function headFor(options: MessageWebViewProps['options']): string {
-  return phoneHead(Platform.OS === 'android' ? 'android' : 'ios', options);
+function prepared(html: string, options: MessageWebViewProps['options']): string {
+  const target = Platform.OS === 'android' ? 'android' : 'ios';
+  return prepareMessage(html, {
+    target,
+    theme: themeColor,
+    remoteContent: false,
+    viewOptions: options,
+  }).html;
 }
 
 // What the event tells besides the address. iOS names how the navigation
@@ -27,7 +34,7 @@ const isMessage = (url: string) => url === 'about:blank' || url.startsWith('abou
 export function MessageWebView({ html, options, onNavigation, onPermission }: MessageWebViewProps) {
   // Taken once: a rebuild never reloads the message.
   const [source] = useState(() => ({
-    html: prepareMessageHtml(html, headFor(options)),
+    html: prepared(html, options),
     baseUrl: 'about:blank',
   }));
   const view = useRef<WebView>(null);

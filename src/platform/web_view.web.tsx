@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { debugLog } from './debug_log';
+import { themeColor } from '../ui/theme';
 import type { MessageWebViewProps } from './web_view.types';
 
 // No scripts, forms, popups or top navigation; same origin only so that the
@@ -121,9 +122,13 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
   const prepared = useRef<string | null>(null);
   useEffect(() => {
     let live = true;
-    void import('./message_html').then(({ prepareMessageHtml }) => {
+    void import('../mail_html').then(({ prepareMessage }) => {
       if (!live) return;
-      prepared.current = prepareMessageHtml(html);
+      prepared.current = prepareMessage(html, {
+        target: 'web',
+        theme: themeColor,
+        remoteContent: false,
+      }).html;
       setSrcDoc(prepared.current);
     });
     return () => {

@@ -6,12 +6,30 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import {
   MAX_DEPTH,
-  MESSAGE_CSP,
   contrast,
+  messagePolicy,
   parseColor,
-  prepareMessageHtml,
+  prepareMessage,
   readableOnTheme,
-} from './message_html';
+  type MessageTarget,
+} from '.';
+import { cleanStyleAttribute } from './css_sheet';
+import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
+
+const MESSAGE_CSP = messagePolicy(false);
+
+function prepareMessageHtml(
+  html: string,
+  target: MessageTarget = 'web',
+  remoteContent = false,
+): string {
+  return prepareMessage(html, {
+    target,
+    theme: '#012169',
+    remoteContent,
+    viewOptions: MESSAGE_VIEW_OPTIONS,
+  }).html;
+}
 
 function read(html: string): Document {
   return parse(html, { treeAdapter: adapter, scriptingEnabled: false }) as Document;
@@ -104,8 +122,8 @@ describe('readable colours', () => {
       { paper: false, color: null },
     ],
     [
-      'a background picture',
-      '<div id="x" style="background: url(https://x.test/p.png)">x</div>',
+      'a background picture of its own',
+      '<div id="x" style="background: url(data:image/png;base64,iVBORw0KGgo=)">x</div>',
       { paper: true, color: 'color:#000000' },
     ],
     [
@@ -121,13 +139,14 @@ describe('readable colours', () => {
     [
       'a background inside a width query',
       '<style>@media screen and (max-width: 600px) { .c { background: #fff } }</style><div id="x" class="c">x</div>',
-      { paper: true, color: 'color:#000000' },
+      { paper: false, color: null },
     ],
   ])('%s', (_name, html, want) => {
     const x = one(prepareMessageHtml(html), '#x');
     expect('data-tm-paper' in x.attribs).toBe(want.paper);
     // What the app appended after the mail's own inline style, if anything.
-    const own = one(html, '#x').attribs.style ?? '';
+    // The mail's own style as the preparer writes it back.
+    const own = cleanStyleAttribute(one(html, '#x').attribs.style ?? '', false, false).text;
     const style = x.attribs.style ?? '';
     const added = style === own ? null : style.slice(own === '' ? 0 : own.length + 1);
     if (want.color instanceof RegExp) expect(added).toMatch(want.color);
@@ -136,10 +155,10 @@ describe('readable colours', () => {
 
   test('a lightened colour reads on the theme colour and keeps its hue', () => {
     for (const text of ['#000000', '#333333', '#0563c1', '#c00000', 'rgba(0,0,0,0.5)']) {
-      const light = parseColor(readableOnTheme(parseColor(text)!))!;
+      const light = parseColor(readableOnTheme(parseColor(text)!, THEME))!;
       expect(contrast(light, THEME)).toBeGreaterThanOrEqual(7);
     }
-    const red = parseColor(readableOnTheme(parseColor('#c00000')!))!;
+    const red = parseColor(readableOnTheme(parseColor('#c00000')!, THEME))!;
     expect(red[0]).toBeGreaterThan(red[1]);
   });
 
@@ -168,13 +187,14 @@ describe('document mode and head', () => {
     ['no doctype', '<html><body><table><tr><td>x</td></tr></table></body></html>'],
     ['a fragment', '<p>x</p>'],
   ])('%s keeps its mode, with the app\u2019s additions first in <head>', (_name, html) => {
-    const out = prepareMessageHtml(html, '<style>:root{font-size:40px}</style>');
+    const out = prepareMessageHtml(html, 'android');
     expect(mode(out)).toBe(mode(html));
     // Nothing of the app's comes before the doctype: it opens the text, or there is none.
-    expect(out).toMatch(/^(<!DOCTYPE [^>]*>)?(<!--[^>]*-->)?<html[\s>]/);
+    expect(out).toMatch(/^(<!DOCTYPE [^>]*>)?<html[\s>]/);
     const head = one(out, 'head');
-    const [csp, style, extra] = head.children as Element[];
+    const [csp, referrer, style, extra] = head.children as Element[];
     expect(csp.attribs).toEqual({ 'http-equiv': 'Content-Security-Policy', content: MESSAGE_CSP });
+    expect(referrer.attribs).toEqual({ name: 'referrer', content: 'no-referrer' });
     expect(style.name).toBe('style');
     expect(extra.name).toBe('style');
   });
@@ -190,15 +210,26 @@ describe('document mode and head', () => {
     }
   });
 
-  test('the mail\u2019s own viewport and policy are gone; the app\u2019s are the only ones', () => {
-    const out = prepareMessageHtml(
-      '<meta name="viewport" content="width=600"><meta http-equiv="Content-Security-Policy" content="style-src \'none\'"><p>x<meta name=" VIEWPORT " content="width=1000"></p>',
-      '<meta name="viewport" content="initial-scale=3">',
-    );
-    const metas = selectAll<AnyNode, Element>('meta', read(out)).map((m) => m.attribs);
-    expect(metas).toEqual([
+  test('on iOS the mail\u2019s own viewport and policy are gone; the app\u2019s are the only ones', () => {
+    const mail =
+      '<meta name="viewport" content="width=600"><meta http-equiv="Content-Security-Policy" content="style-src \'none\'"><meta name="referrer" content="unsafe-url"><p>x<meta name=" VIEWPORT " content="width=1000"></p>';
+    const metas = (target: MessageTarget) =>
+      selectAll<AnyNode, Element>('meta', read(prepareMessageHtml(mail, target))).map(
+        (m) => m.attribs,
+      );
+    const app = [
       { 'http-equiv': 'Content-Security-Policy', content: MESSAGE_CSP },
-      { name: 'viewport', content: 'initial-scale=3' },
+      { name: 'referrer', content: 'no-referrer' },
+    ];
+    expect(metas('ios')).toEqual([
+      ...app,
+      { name: 'viewport', content: 'initial-scale=3, minimum-scale=3, maximum-scale=5' },
+    ]);
+    // Android lays the mail out at the width it asks for: its viewport stays, only there.
+    expect(metas('android')).toEqual([
+      ...app,
+      { name: 'viewport', content: 'width=600' },
+      { name: ' VIEWPORT ', content: 'width=1000' },
     ]);
   });
 });
@@ -282,7 +313,9 @@ describe('bounded layout work', () => {
     expect(deepest).toBeLessThanOrEqual(MAX_DEPTH + 2);
     const text = JSON.stringify(doc.children.map(String));
     expect(text).toBeDefined();
-    expect(prepareMessageHtml(html)).toContain('deep text<img src="x.png">');
+    expect(prepareMessageHtml(html)).toContain(
+      'deep text<img src="x.png" referrerpolicy="no-referrer">',
+    );
     expect(refreshes(prepareMessageHtml(html))).toBe(0);
     expect(selectOne<AnyNode, Element>('#after', doc)).not.toBeNull();
   });
@@ -302,8 +335,9 @@ describe('bounded layout work', () => {
       'head > style:last-of-type',
     );
     const text = (style.children[0] as unknown as { data: string }).data;
-    expect(text).toContain('p { margin: 0 }');
-    expect(text).toContain('.a > .b { color: blue }');
+    // Written back as the tokenizer read it.
+    expect(text).toContain('p{margin:0}');
+    expect(text).toContain('.a > .b{color:blue}');
     expect(text).not.toContain(':has(');
     expect(text).not.toContain(chain);
     expect(text).not.toMatch(/keyframes|from|50%/);
