@@ -4,7 +4,7 @@
 import { parse, serialize } from 'parse5';
 
 import { prepareSteps, type PrepareOptions } from '../src/mail_html';
-import { runWhole } from '../src/mail_html/work';
+import { runSlice, runWhole, slicer } from '../src/mail_html/work';
 import { craftedWorstCase, nestedDivs, newsletter, siblingDivs } from './newsletter';
 
 declare function print(text: string): void;
@@ -37,23 +37,16 @@ function timeOf(f: () => void, runs: number): number {
   return median(times);
 }
 
-// Slices as the sliced preparation cuts them: steps until the slice's time is up.
+// Slices as the sliced preparation cuts them.
 function longestSlice(html: string): number {
   const steps = prepareSteps(html, OPTIONS);
+  const state = slicer(now);
   let longest = 0;
   for (;;) {
     const t = now();
-    const end = t + SLICE_MS;
-    let done = false;
-    for (;;) {
-      if (steps.next().done) {
-        done = true;
-        break;
-      }
-      if (now() >= end) break;
-    }
+    const r = runSlice(steps, SLICE_MS, state);
     longest = Math.max(longest, now() - t);
-    if (done) return longest;
+    if (r.done) return longest;
   }
 }
 

@@ -8,7 +8,7 @@ import type { Declaration, SheetRule } from './css_sheet';
 import {
   OverBudget,
   compileSelectorList,
-  matchesAt,
+  matchesSelector,
   placeChildren,
   type Budget,
   type Compiled,
@@ -17,7 +17,7 @@ import { HTML_NS, asciiLower, hasChildren, isElement, trimHtml } from './tree';
 import { STEP, type Steps, type Work } from './work';
 
 /** Selector steps (one compound tested at one element) spent on reading colours, at most. */
-export const MATCH_BUDGET = 400_000;
+export const MATCH_BUDGET = 200_000;
 /** Of which one selector tested at one element may spend, at most. */
 const MATCH_SHARE = 2_000;
 /** Children numbered at a time. */
@@ -212,6 +212,7 @@ function* readLooks(
   const looks = new Map<Element, Looks>();
   const budget: Budget = { steps: MATCH_BUDGET };
   const candidates: Entry[] = [];
+  const share: Budget = { steps: 0 };
   const stack: ParentNode[] = [doc];
   while (stack.length > 0) {
     const parent = stack.pop() as ParentNode;
@@ -242,8 +243,8 @@ function* readLooks(
       for (const cand of candidates) {
         const before = budget.steps;
         // One selector at one element gets a share of the budget: past it the mail is made to stall.
-        const share: Budget = { steps: Math.min(before, MATCH_SHARE) };
-        const matched = matchesAt(el, cand.sel, 0, share);
+        share.steps = Math.min(before, MATCH_SHARE);
+        const matched = matchesSelector(el, cand.sel, share);
         const used = Math.min(before, MATCH_SHARE) - share.steps;
         budget.steps -= used;
         if (budget.steps < 0) throw new OverBudget();

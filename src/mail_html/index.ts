@@ -22,7 +22,7 @@ import {
 } from './heads';
 import { escapeText, serialiseChildren } from './serialise';
 import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
-import { runWhole, type Steps, type Work } from './work';
+import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
 
 export type { MessageTarget } from './heads';
 export { messagePolicy, LIGHT_LINK, LIGHT_TEXT } from './heads';
@@ -168,11 +168,6 @@ export function prepareMessage(html: string, options: PrepareOptions): PreparedM
   }
 }
 
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function'
-    ? () => performance.now()
-    : () => Date.now();
-
 function abortError(): Error {
   const error = new Error('The preparation was stopped');
   error.name = 'AbortError';
@@ -201,17 +196,14 @@ export function prepareMessageSliced(
       signal.removeEventListener('abort', onAbort);
       resolve(result);
     };
+    const state = slicer();
     const slice = () => {
       if (signal.aborted) return;
-      const end = now() + sliceMs;
       try {
-        for (;;) {
-          const step = steps.next();
-          if (step.done) {
-            finish(step.value);
-            return;
-          }
-          if (now() >= end) break;
+        const r = runSlice(steps, sliceMs, state);
+        if (r.done) {
+          finish(r.value);
+          return;
         }
       } catch {
         finish({ html: messageAsText(html, options), blockedRemote: false });

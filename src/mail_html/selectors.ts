@@ -28,8 +28,8 @@ interface Compound {
 export interface Compiled {
   /** Compounds right to left. */
   readonly compounds: readonly Compound[];
-  /** What is known of compounds k… at an element: bit k failed, bit 16 + k matched. */
-  readonly memo: Map<Element, number>;
+  /** For each k: every combinator from compound k leftwards is the same axis (all descendant or all sibling). */
+  readonly greedy: readonly boolean[];
   readonly specificity: number;
   /** What the rightmost compound requires, to file the selector by. */
   readonly key: { id?: string; className?: string; tag?: string };
@@ -152,9 +152,9 @@ function pseudoTest(s: Extract<Selector, { type: 'pseudo' }>): Simple | null {
     if (inner.some((c) => c === null)) return null;
     const list = inner as Compiled[];
     if (name === 'is' || name === 'where' || name === 'matches' || name === '-webkit-any') {
-      return (el, b) => list.some((c) => matchesAt(el, c, 0, b));
+      return (el, b) => list.some((c) => matchHere(el, c, 0, b));
     }
-    if (name === 'not') return (el, b) => !list.some((c) => matchesAt(el, c, 0, b));
+    if (name === 'not') return (el, b) => !list.some((c) => matchHere(el, c, 0, b));
     return null;
   }
   switch (name) {
@@ -273,7 +273,15 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
     compounds.push({ tests: parts[i].tests, combinator: i > 0 ? parts[i - 1].combinator : null });
   }
   const key = parts[parts.length - 1].key;
-  return { compounds, memo: new Map(), specificity: specificityOf(sequence), key };
+  // Along one axis the nearest match is as good as any: no retrying further up.
+  const greedy = compounds.map((_, k) => {
+    const axes = compounds.slice(k, -1).map((c) => c.combinator);
+    return (
+      axes.length > 0 &&
+      (axes.every((a) => a === 'descendant') || axes.every((a) => a === 'sibling'))
+    );
+  });
+  return { compounds, greedy, specificity: specificityOf(sequence), key };
 }
 
 function compoundMatches(el: Element, compound: Compound, budget: Budget): boolean {
@@ -282,14 +290,25 @@ function compoundMatches(el: Element, compound: Compound, budget: Budget): boole
   return true;
 }
 
-/** Whether compounds k… of a selector match, the k-th at this element. */
-export function matchesAt(el: Element, sel: Compiled, k: number, budget: Budget): boolean {
-  // A result once found holds for the whole walk: chains never retry an element.
-  const known = k < 16 ? (sel.memo.get(el) ?? 0) : 0;
+// What one test of a selector at an element has learnt: per element, bit k
+// failed and bit 16 + k matched for compounds k… there. Kept for that one test.
+const memo = new Map<Element, number>();
+let memoOf: Compiled | null = null;
+
+/** Whether a selector matches at an element. */
+export function matchesSelector(el: Element, sel: Compiled, budget: Budget): boolean {
+  if (memo.size > 0) memo.clear();
+  memoOf = sel;
+  return matchesAt(el, sel, 0, budget);
+}
+
+function matchesAt(el: Element, sel: Compiled, k: number, budget: Budget): boolean {
+  if (k === 0 || k >= 16 || memoOf !== sel) return matchHere(el, sel, k, budget);
+  const known = memo.get(el) ?? 0;
   if (known & (1 << k)) return false;
   if (known & (1 << (16 + k))) return true;
   const result = matchHere(el, sel, k, budget);
-  if (k < 16) sel.memo.set(el, (sel.memo.get(el) ?? 0) | (1 << (result ? 16 + k : k)));
+  memo.set(el, known | (1 << (result ? 16 + k : k)));
   return result;
 }
 
@@ -297,6 +316,7 @@ function matchHere(el: Element, sel: Compiled, k: number, budget: Budget): boole
   const compound = sel.compounds[k];
   if (!compoundMatches(el, compound, budget)) return false;
   if (k === sel.compounds.length - 1) return true;
+  const next = sel.compounds[k + 1];
   switch (compound.combinator) {
     case 'child': {
       const p = parentElement(el);
@@ -304,7 +324,10 @@ function matchHere(el: Element, sel: Compiled, k: number, budget: Budget): boole
     }
     case 'descendant':
       for (let p = parentElement(el); p; p = parentElement(p)) {
-        if (matchesAt(p, sel, k + 1, budget)) return true;
+        if (sel.greedy[k]) {
+          if (compoundMatches(p, next, budget))
+            return k + 1 === sel.compounds.length - 1 || matchTail(p, sel, k + 1, budget);
+        } else if (matchesAt(p, sel, k + 1, budget)) return true;
       }
       return false;
     case 'adjacent': {
@@ -313,12 +336,34 @@ function matchHere(el: Element, sel: Compiled, k: number, budget: Budget): boole
     }
     case 'sibling':
       for (let s = previousElement(el); s; s = previousElement(s)) {
-        if (matchesAt(s, sel, k + 1, budget)) return true;
+        if (sel.greedy[k]) {
+          if (compoundMatches(s, next, budget))
+            return k + 1 === sel.compounds.length - 1 || matchTail(s, sel, k + 1, budget);
+        } else if (matchesAt(s, sel, k + 1, budget)) return true;
       }
       return false;
     default:
       return false;
   }
+}
+
+// Compound k already matched at el: the rest of a one-axis chain, nearest first.
+function matchTail(el: Element, sel: Compiled, k: number, budget: Budget): boolean {
+  let at: Element | null = el;
+  for (let j = k; j < sel.compounds.length - 1; j++) {
+    const step = sel.compounds[j].combinator === 'descendant' ? parentElement : previousElement;
+    const want = sel.compounds[j + 1];
+    let found: Element | null = null;
+    for (let p = step(at as Element); p; p = step(p)) {
+      if (compoundMatches(p, want, budget)) {
+        found = p;
+        break;
+      }
+    }
+    if (!found) return false;
+    at = found;
+  }
+  return true;
 }
 
 /** The selectors of a rule's selector list, compiled; null for one we cannot read. */
