@@ -56,12 +56,23 @@ export interface Cleaned {
 }
 
 const remoteUrl = (value: string | undefined) => value !== undefined && !localAddress(value);
+// An address the view would fetch from a host (the base is about:blank: relative ones go nowhere).
+const fromHost = (url: string) =>
+  /^(https?|ftp):/i.test(url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, ''));
 const remoteSrcset = (value: string | undefined) =>
   value !== undefined &&
   value
     .split(',')
     .map((c) => c.trim().split(/\s+/)[0] ?? '')
     .some((u) => u !== '' && !localAddress(u));
+const srcsetFromHost = (value: string | undefined) =>
+  value !== undefined &&
+  value
+    .split(',')
+    .map((c) => c.trim().split(/\s+/)[0] ?? '')
+    .some(fromHost);
+const pictureFromHost = (attrs: Record<string, string>) =>
+  (attrs.src !== undefined && fromHost(attrs.src)) || srcsetFromHost(attrs.srcset);
 
 // Legacy <font size>: 1 to 7, or relative to 3.
 export function legacyFontSize(value: string): number | null {
@@ -140,7 +151,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
         styles.push(node);
         break;
       case 'img':
-        if (remoteUrl(attrs.src) || remoteSrcset(attrs.srcset)) remotePictures = true;
+        if (pictureFromHost(attrs)) remotePictures = true;
         attrs.referrerpolicy = 'no-referrer';
         break;
       case 'source':
@@ -149,7 +160,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
           isElement(node.parent as Element) &&
           (node.parent as Element).name === 'picture'
         ) {
-          if (remoteSrcset(attrs.srcset) || remoteUrl(attrs.src)) remotePictures = true;
+          if (pictureFromHost(attrs)) remotePictures = true;
         } else if (remoteUrl(attrs.src) || remoteSrcset(attrs.srcset)) {
           delete attrs.src;
           delete attrs.srcset;

@@ -1,19 +1,23 @@
 // The prepared message HTML, read back the way a view parses it.
 import { selectAll, selectOne } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
-import { parse } from 'parse5';
+import { parse, serialize } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import {
   MAX_DEPTH,
   contrast,
+  messageAsText,
   messagePolicy,
   parseColor,
   prepareMessage,
+  prepareMessageSliced,
   readableOnTheme,
   type MessageTarget,
 } from '.';
 import { cleanStyleAttribute } from './css_sheet';
+import { craftedWorstCase } from '../../bench/newsletter';
+import { HOSTILE_MAILS } from '../../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
 const MESSAGE_CSP = messagePolicy(false);
@@ -33,6 +37,10 @@ function prepareMessageHtml(
 
 function read(html: string): Document {
   return parse(html, { treeAdapter: adapter, scriptingEnabled: false }) as Document;
+}
+
+function textOfNode(element: Element): string {
+  return element.children.map((c) => (c.type === 'text' ? c.data : '')).join('');
 }
 
 function mode(html: string): string {
@@ -341,5 +349,204 @@ describe('bounded layout work', () => {
     expect(text).not.toContain(':has(');
     expect(text).not.toContain(chain);
     expect(text).not.toMatch(/keyframes|from|50%/);
+  });
+});
+
+describe('what a second parse would read differently', () => {
+  const hostile = (name: string) => HOSTILE_MAILS.find((m) => m.name === name)!.html;
+  test.each([
+    [
+      'the MathML, malignmark and form-in-form mails',
+      hostile('a refresh that a second parse would bring to life'),
+    ],
+    ['refreshes to about:blank', hostile('refreshes to nowhere')],
+  ])('%s come out with no refresh, read once or read again', (_name, html) => {
+    for (const target of ['android', 'ios', 'web'] as const) {
+      const out = prepareMessageHtml(html, target);
+      expect(refreshes(out)).toBe(0);
+      // The view's own parse of the text, written and read once more.
+      const again = serialize(read(out) as never, { treeAdapter: adapter });
+      expect(refreshes(again)).toBe(0);
+      expect(serialize(read(again) as never, { treeAdapter: adapter })).toBe(again);
+    }
+  });
+
+  test('style text never spells markup', () => {
+    const out = prepareMessageHtml(
+      '<style>p { content: "</style><meta http-equiv=refresh content=0>" } <!-- --> </style><p>x</p>',
+    );
+    for (const style of selectAll<AnyNode, Element>('style', read(out))) {
+      expect(textOfNode(style)).not.toContain('<');
+    }
+    expect(refreshes(out)).toBe(0);
+  });
+});
+
+describe('remote content', () => {
+  const all = HOSTILE_MAILS.find((m) => m.name === 'remote loads by every vector')!.html;
+
+  test('by default the policy denies every remote load; the mail\u2019s own data shows', () => {
+    const policy = messagePolicy(false);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toMatch(/img-src data: cid:;/);
+    for (const kind of ['font-src', 'media-src', 'style-src']) {
+      expect(policy).not.toMatch(new RegExp(`${kind}[^;]*(https?:|\\*)`));
+    }
+    // With the user's tap, remote pictures and nothing else.
+    expect(messagePolicy(true)).toMatch(/img-src data: cid: https: http:;/);
+    expect(messagePolicy(true).replace(/img-src[^;]*/, '')).not.toMatch(/https?:/);
+  });
+
+  test('remote addresses the policy might miss are gone from styles and attributes; pictures are marked', () => {
+    const prepared = prepareMessage(all, {
+      target: 'android',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    expect(prepared.blockedRemote).toBe(true);
+    const doc = read(prepared.html);
+    for (const style of selectAll<AnyNode, Element>('style', doc)) {
+      expect(textOfNode(style)).not.toMatch(/evil\.test|@import/);
+    }
+    const left = selectAll<AnyNode, Element>('*', doc).flatMap((e) =>
+      Object.entries(e.attribs)
+        .filter(([, v]) => v.includes('evil.test'))
+        .map(([k]) => `${e.name}[${k}]`),
+    );
+    // Pictures wait for the policy (and the user); a style sheet link is blocked by it.
+    expect(left.sort()).toEqual(['img[src]', 'img[srcset]', 'link[href]']);
+    expect(
+      selectAll<AnyNode, Element>('img', doc).every(
+        (i) => i.attribs.referrerpolicy === 'no-referrer',
+      ),
+    ).toBe(true);
+    expect(one(prepared.html, 'meta[name="referrer"]').attribs.content).toBe('no-referrer');
+  });
+
+  test.each([
+    ['a remote picture', '<img src="https://x.test/a.png">', false, true],
+    [
+      'a picture source',
+      '<picture><source srcset="https://x.test/a.webp 2x"><img src="data:image/gif;base64,R0lGOD"></picture>',
+      false,
+      true,
+    ],
+    ['its own data', '<img src="data:image/gif;base64,R0lGOD">', false, false],
+    ['a relative address (goes nowhere from about:blank)', '<img src="x.png">', false, false],
+    ['pictures already shown', '<img src="https://x.test/a.png">', true, false],
+  ])('%s: blocked remote %s', (_name, html, remoteContent, blocked) => {
+    expect(
+      prepareMessage(html, { target: 'web', theme: '#012169', remoteContent }).blockedRemote,
+    ).toBe(blocked);
+  });
+});
+
+describe('animation', () => {
+  test('keyframes, animation properties, SMIL and marquee are gone', () => {
+    const out = prepareMessageHtml(
+      HOSTILE_MAILS.find((m) => m.name === 'animation of every kind')!.html,
+    );
+    expect(out).not.toMatch(/keyframes|animation|<animate|<set[\s>]|<marquee/i);
+    expect(out).toContain('moving?');
+  });
+});
+
+describe('bounded preparation', () => {
+  test.each([
+    'sibling selectors that cost the fourth power',
+    'a relational selector spelt with an escape',
+    'media blocks nested 14,000 deep',
+    '100,000 nested divs',
+    '4,000 style rules',
+  ])('%s is prepared, not shown as text', (name) => {
+    const out = prepareMessageHtml(HOSTILE_MAILS.find((m) => m.name === name)!.html);
+    expect(out).not.toContain('white-space:pre-wrap');
+    expect(out).not.toMatch(/:has\(|h\\61s/i);
+  });
+
+  test('the escaped relational selector is dropped, other rules stay', () => {
+    const text = textOfNode(
+      one(
+        prepareMessageHtml('<style>div:h\\61s(p){color:red} p{margin:0}</style><p>x</p>'),
+        'head > style:last-of-type',
+      ),
+    );
+    expect(text).toBe('p{margin:0}');
+  });
+
+  test('past the matching budget the mail keeps its own colours', () => {
+    // Inside every cap, with matching as costly as a mail can make it.
+    const out = prepareMessageHtml(craftedWorstCase());
+    expect(textOfNode(one(out, 'head > style'))).toBe(
+      ':where(:root){background-color:#ffffff;color:#000000}',
+    );
+    expect(out).not.toContain('!important');
+  });
+});
+
+describe('sliced and failing preparation', () => {
+  const options = { target: 'android', theme: '#012169', remoteContent: false } as const;
+
+  test('slices give the same document as the whole', async () => {
+    const html = HOSTILE_MAILS.find((m) => m.name === '4,000 style rules')!.html;
+    const signal = new AbortController().signal;
+    await expect(prepareMessageSliced(html, options, signal, 2)).resolves.toEqual(
+      prepareMessage(html, options),
+    );
+  });
+
+  test('an abort stops the work with an AbortError', async () => {
+    const controller = new AbortController();
+    const pending = prepareMessageSliced(
+      HOSTILE_MAILS.find((m) => m.name === '100,000 nested divs')!.html,
+      options,
+      controller.signal,
+      1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  test('a failure inside preparation shows the mail as escaped text under the same policy', () => {
+    const out = prepareMessage(42 as unknown as string, options).html;
+    expect(one(out, 'meta[http-equiv]').attribs.content).toBe(MESSAGE_CSP);
+    const text = messageAsText(
+      '<p>Hi <b>there</b> &amp; <script>x()</script><meta http-equiv=refresh content=0></p>',
+    );
+    expect(refreshes(text)).toBe(0);
+    expect(selectAll<AnyNode, Element>('script, b', read(text))).toHaveLength(0);
+    expect(textOfNode(one(text, 'pre'))).toBe('Hi there &');
+  });
+});
+
+describe('Android\u2019s text size', () => {
+  test.each([
+    ['a keyword size', '<p id="x" style="font-size:small">x</p>', 'font-size:35.6px'],
+    [
+      'a keyword in the shorthand',
+      '<p id="x" style="font:bold x-large Arial">x</p>',
+      'font:bold 60px Arial',
+    ],
+    [
+      'a relative size on the root',
+      '<html id="x" style="font-size:62.5%"><p>x</p></html>',
+      'font-size:156.25%',
+    ],
+    ['a size of its own', '<p id="x" style="font-size:14px">x</p>', 'font-size:14px'],
+  ])('%s is written for the 40 px default', (_name, html, style) => {
+    expect(one(prepareMessageHtml(html, 'android'), '#x').attribs.style).toBe(style);
+    // Other heads leave sizes as the mail wrote them.
+    expect(one(prepareMessageHtml(html, 'ios'), '#x').attribs.style).not.toBe(
+      style === 'font-size:14px' ? '' : style,
+    );
+  });
+
+  test('<font size> is marked for the head\u2019s table', () => {
+    expect(
+      one(prepareMessageHtml('<font id="x" size="+2">x</font>', 'android'), '#x').attribs[
+        'data-tm-fs'
+      ],
+    ).toBe('5');
   });
 });
