@@ -2,6 +2,7 @@
 // only what is safe to keep: style rules and the group rules of an allow-list,
 // no animation, no remote address, nothing that spells markup.
 import { CssTokenizer, T, type Token } from './css_tokens';
+import { paintsBackground } from './paint';
 import { STEP, type Work } from './work';
 
 /** Group rules nested deeper than this are dropped with their content (the engines' own bound). */
@@ -469,6 +470,14 @@ export function* readSheet(
     const d = cleanDeclarations(css, flat, { largeText: options.largeText, root });
     if (d.remote) remote = true;
     group.out.push(`${selector}{${d.text}}`);
+    // Paint under a condition may show or not: where it shows, the text on it is
+    // the mail's default dark and links are the view's own, whatever the app's
+    // light text around it.
+    if (group.conditional && !group.never && paintsBackground(d.declarations) === true) {
+      if (!d.declarations.some((x) => x.name === 'color'))
+        group.out.push(`:is(${selector}){color:#000000}`);
+      group.out.push(`:is(${selector}) a:any-link{color:revert}`);
+    }
     rules.push({
       selector,
       declarations: d.declarations,

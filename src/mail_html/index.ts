@@ -286,7 +286,7 @@ export function messageAsText(
     '<!DOCTYPE html><html><head>' +
     head +
     '</head><body><pre style="white-space:pre-wrap;word-wrap:break-word;font-family:inherit">' +
-    escapeText(plainText(String(html ?? ""))) +
+    escapeText(plainText(String(html ?? ''))) +
     '</pre></body></html>'
   );
 }
