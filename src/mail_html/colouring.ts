@@ -54,10 +54,58 @@ function colorOf(declarations: readonly Declaration[]): { ink: Ink; important: b
 }
 
 interface Entry {
-  readonly sel: Compiled;
+  /** Compiled when first tested: most never are. Null once known unreadable. */
+  sel: Compiled | null | undefined;
+  readonly list: string;
+  readonly index: number;
+  readonly key: Key;
   readonly paints: boolean;
   readonly ink: Ink | null;
-  readonly rank: number;
+  readonly important: boolean;
+  readonly order: number;
+}
+
+interface Key {
+  id?: string;
+  className?: string;
+  tag?: string;
+}
+
+// The selectors of a list, split at its top-level commas.
+function splitList(list: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '\\') i++;
+    else if (c === '(' || c === '[') depth++;
+    else if (c === ')' || c === ']') depth--;
+    else if (c === ',' && depth === 0) {
+      out.push(list.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(list.slice(start));
+  return out;
+}
+
+// What the rightmost compound of a selector requires, read without compiling it.
+function keyOf(selector: string): Key {
+  const s = selector.trim();
+  if (/[\\"'([|]/.test(s)) return {};
+  const last = s.split(/\s*[\s>+~]\s*/).pop() ?? '';
+  const id = /#([\w-]+)/.exec(last)?.[1];
+  if (id) return { id };
+  const className = /\.([\w-]+)/.exec(last)?.[1];
+  if (className) return { className };
+  const tag = /^([a-zA-Z][\w-]*)/.exec(last)?.[1];
+  return tag ? { tag: tag.toLowerCase() } : {};
 }
 
 interface Looks {
@@ -97,7 +145,7 @@ class Buckets {
   readonly byTag = new Map<string, Entry[]>();
   readonly any: Entry[] = [];
   add(entry: Entry): void {
-    const { id, className, tag } = entry.sel.key;
+    const { id, className, tag } = entry.key;
     const file = (map: Map<string, Entry[]>, key: string) => {
       const list = map.get(key);
       if (list) list.push(entry);
@@ -127,15 +175,18 @@ function* readLooks(
     const paints = !rule.conditional && paintsBackground(rule.declarations) === true;
     const color = colorOf(rule.declarations);
     if (!paints && !color) continue;
-    let list = compiled.get(rule.selector);
-    if (!list) {
-      list = compileSelectorList(rule.selector);
-      compiled.set(rule.selector, list);
-    }
-    for (const sel of list) {
-      if (!sel) continue;
-      const rank = (color?.important ? 2 * INLINE_RANK : 0) + sel.specificity * 1000 + order / 1000;
-      buckets.add({ sel, paints, ink: color?.ink ?? null, rank });
+    const parts = splitList(rule.selector);
+    for (let index = 0; index < parts.length; index++) {
+      buckets.add({
+        sel: undefined,
+        list: rule.selector,
+        index,
+        key: keyOf(parts[index]),
+        paints,
+        ink: color?.ink ?? null,
+        important: color?.important ?? false,
+        order,
+      });
     }
     work.n += 4;
     if (work.n >= STEP) {
@@ -178,6 +229,16 @@ function* readLooks(
         const before = budget.steps;
         // One selector at one element gets a share of the budget: past it the mail is made to stall.
         share.steps = Math.min(before, MATCH_SHARE);
+        if (cand.sel === undefined) {
+          let list = compiled.get(cand.list);
+          if (!list) {
+            list = compileSelectorList(cand.list);
+            compiled.set(cand.list, list);
+            work.n += 4;
+          }
+          cand.sel = list[cand.index] ?? null;
+        }
+        if (cand.sel === null) continue;
         const matched = matchesSelector(el, cand.sel, share);
         const used = Math.min(before, MATCH_SHARE) - share.steps;
         budget.steps -= used;
@@ -191,9 +252,9 @@ function* readLooks(
         entry ??= looks.get(el);
         if (!entry) looks.set(el, (entry = { paints: false, ink: null }));
         if (cand.paints) entry.paints = true;
-        if (cand.ink && (!entry.ink || entry.ink.rank <= cand.rank)) {
-          entry.ink = { ink: cand.ink, rank: cand.rank };
-        }
+        const rank =
+          (cand.important ? 2 * INLINE_RANK : 0) + cand.sel.specificity * 1000 + cand.order / 1000;
+        if (cand.ink && (!entry.ink || entry.ink.rank <= rank)) entry.ink = { ink: cand.ink, rank };
       }
       if (++work.n >= STEP) {
         work.n = 0;

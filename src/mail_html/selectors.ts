@@ -3,7 +3,7 @@
 import { parse, type Selector } from 'css-what';
 import type { Element } from 'domhandler';
 
-import { isElement } from './tree';
+import { HTML_NS, isElement } from './tree';
 
 /** Thrown when matching has spent its budget: the colours are then left to the mail. */
 export class OverBudget extends Error {
@@ -96,6 +96,15 @@ function nth(formula: string): ((i: number) => boolean) | null {
   return (i) => (a === 0 ? i === b : (i - b) / a >= 0 && (i - b) % a === 0);
 }
 
+// An element's classes, split once.
+function classesOf(el: Element & { tmClasses?: readonly string[] }): readonly string[] {
+  if (el.tmClasses === undefined) {
+    const v = el.attribs.class;
+    el.tmClasses = v === undefined ? [] : v.split(/[\t\n\f\r ]+/);
+  }
+  return el.tmClasses;
+}
+
 function attributeTest(s: Extract<Selector, { type: 'attribute' }>): Simple | null {
   const name = s.name.toLowerCase();
   const fold =
@@ -111,6 +120,7 @@ function attributeTest(s: Extract<Selector, { type: 'attribute' }>): Simple | nu
     case 'equals':
       return (el) => get(el) === want;
     case 'element':
+      if (name === 'class' && !fold) return (el) => classesOf(el).includes(want);
       return (el) => (get(el) ?? '').split(/[\t\n\f\r ]+/).includes(want);
     case 'start':
       return want === '' ? () => false : (el) => (get(el) ?? '').startsWith(want);
@@ -232,7 +242,10 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
       case 'tag': {
         const name = s.name.toLowerCase();
         pending.key.tag = name;
-        pending.tests.push((el) => el.name.toLowerCase() === name);
+        // HTML names are lower case already; SVG keeps its camel case.
+        pending.tests.push(
+          (el) => el.name === name || (el.namespace !== HTML_NS && el.name.toLowerCase() === name),
+        );
         break;
       }
       case 'universal':
