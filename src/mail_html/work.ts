@@ -51,7 +51,8 @@ export function runSlice<R>(
     const after = s.now();
     s.longestStep = Math.max(s.longestStep, after - before);
     if (step.done) return { done: true, value: step.value };
-    if (after + Math.min(s.longestStep, sliceMs / 2) >= end) return { done: false };
+    // A millisecond to spare: clocks that count whole ones read a slice as up to one longer.
+    if (after + Math.min(s.longestStep, sliceMs / 2) + 1 >= end) return { done: false };
     before = after;
   }
 }
