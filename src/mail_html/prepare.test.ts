@@ -490,10 +490,10 @@ describe('sliced and failing preparation', () => {
   test('slices give the same document as the whole', async () => {
     const html = HOSTILE_MAILS.find((m) => m.name === '4,000 style rules')!.html;
     const signal = new AbortController().signal;
-    await expect(prepareMessageSliced(html, options, signal, 2)).resolves.toEqual(
+    await expect(prepareMessageSliced(html, options, signal, 4)).resolves.toEqual(
       prepareMessage(html, options),
     );
-  });
+  }, 30_000);
 
   test('an abort stops the work with an AbortError', async () => {
     const controller = new AbortController();

@@ -52,7 +52,9 @@ export function runSlice<R>(
     s.longestStep = Math.max(s.longestStep, after - before);
     if (step.done) return { done: true, value: step.value };
     // A millisecond to spare: clocks that count whole ones read a slice as up to one longer.
-    if (after + Math.min(s.longestStep, sliceMs / 2) + 1 >= end) return { done: false };
+    if (after + Math.min(s.longestStep, sliceMs / 2) + Math.min(1, sliceMs / 8) >= end) {
+      return { done: false };
+    }
     before = after;
   }
 }
