@@ -21,7 +21,6 @@ const DROPPED = new Set([
   'fencedframe',
   'noembed',
   'noframes',
-  'base',
 ]);
 // Plugin elements show their fallback content instead; so does <noscript>, read with scripts off.
 const UNWRAPPED = new Set(['object', 'applet', 'noscript']);
@@ -73,6 +72,15 @@ const srcsetFromHost = (value: string | undefined) =>
     .some(fromHost);
 const pictureFromHost = (attrs: Record<string, string>) =>
   (attrs.src !== undefined && fromHost(attrs.src)) || srcsetFromHost(attrs.srcset);
+// A relative picture address: it goes to a host when the mail gives a base on one.
+const relativePicture = (attrs: Record<string, string>) =>
+  [attrs.src, ...(attrs.srcset ?? '').split(',').map((c) => c.trim().split(/\s+/)[0])].some(
+    (u) =>
+      u !== undefined &&
+      u.trim() !== '' &&
+      !localAddress(u) &&
+      !/^[a-z][a-z0-9+.-]*:/i.test(u.trim()),
+  );
 
 // Legacy <font size>: 1 to 7, or relative to 3.
 export function legacyFontSize(value: string): number | null {
@@ -87,6 +95,8 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
   const styles: Element[] = [];
   let risky = false;
   let remotePictures = false;
+  let relativePictures = false;
+  let baseOnHost = false;
   let remoteOther = false;
 
   // Returns the nodes that take this node's place.
@@ -150,8 +160,13 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
       case 'style':
         styles.push(node);
         break;
+      case 'base':
+        // Links and pictures may be written relative to the sender's site.
+        if (attrs.href !== undefined && fromHost(attrs.href)) baseOnHost = true;
+        break;
       case 'img':
         if (pictureFromHost(attrs)) remotePictures = true;
+        if (relativePicture(attrs)) relativePictures = true;
         attrs.referrerpolicy = 'no-referrer';
         break;
       case 'source':
@@ -161,6 +176,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
           (node.parent as Element).name === 'picture'
         ) {
           if (pictureFromHost(attrs)) remotePictures = true;
+          if (relativePicture(attrs)) relativePictures = true;
         } else if (remoteUrl(attrs.src) || remoteSrcset(attrs.srcset)) {
           delete attrs.src;
           delete attrs.srcset;
@@ -243,5 +259,10 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
     }
     if (changed) relink(parent, out);
   }
-  return { styles, risky, remotePictures, remoteOther };
+  return {
+    styles,
+    risky,
+    remotePictures: remotePictures || (baseOnHost && relativePictures),
+    remoteOther,
+  };
 }

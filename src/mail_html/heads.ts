@@ -19,7 +19,6 @@ export function messagePolicy(remoteContent: boolean): string {
     "child-src 'none'",
     "worker-src 'none'",
     "form-action 'none'",
-    "base-uri 'none'",
     "connect-src 'none'",
     "manifest-src 'none'",
     `img-src ${pictures}`,

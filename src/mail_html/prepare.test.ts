@@ -433,6 +433,12 @@ describe('remote content', () => {
     ],
     ['its own data', '<img src="data:image/gif;base64,R0lGOD">', false, false],
     ['a relative address (goes nowhere from about:blank)', '<img src="x.png">', false, false],
+    [
+      'a relative address under a base on a host',
+      '<base href="https://x.test/"><img src="x.png">',
+      false,
+      true,
+    ],
     ['pictures already shown', '<img src="https://x.test/a.png">', true, false],
   ])('%s: blocked remote %s', (_name, html, remoteContent, blocked) => {
     expect(
