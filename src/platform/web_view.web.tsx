@@ -122,7 +122,8 @@ export function MessageWebView({ html, options, onNavigation }: MessageWebViewPr
   const prepared = useRef<string | null>(null);
   useEffect(() => {
     let live = true;
-    void import('../mail_html').then(({ prepareMessage }) => {
+    // Its own chunk, loaded with the first message.
+    void import('../mail_html/document').then(({ prepareMessage }) => {
       if (!live) return;
       prepared.current = prepareMessage(html, {
         target: 'web',
