@@ -31,8 +31,6 @@ export interface Compiled {
   /** For each k: every combinator from compound k leftwards is the same axis (all descendant or all sibling). */
   readonly greedy: readonly boolean[];
   readonly specificity: number;
-  /** What the rightmost compound requires, to file the selector by. */
-  readonly key: { id?: string; className?: string; tag?: string };
 }
 
 // Sibling positions, set for all children of an element before any is matched;
@@ -235,13 +233,12 @@ function specificityOf(sequence: readonly Selector[]): number {
 }
 
 function compileSequence(sequence: readonly Selector[]): Compiled | null {
-  const parts: { tests: Simple[]; key: Compiled['key']; combinator: Compound['combinator'] }[] = [];
-  let pending: { tests: Simple[]; key: Compiled['key'] } = { tests: [], key: {} };
+  const parts: { tests: Simple[]; combinator: Compound['combinator'] }[] = [];
+  let pending: { tests: Simple[] } = { tests: [] };
   for (const s of sequence) {
     switch (s.type) {
       case 'tag': {
         const name = s.name.toLowerCase();
-        pending.key.tag = name;
         // HTML names are lower case already; SVG keeps its camel case.
         pending.tests.push(
           (el) => el.name === name || (el.namespace !== HTML_NS && el.name.toLowerCase() === name),
@@ -253,10 +250,6 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
       case 'attribute': {
         const t = attributeTest(s);
         if (!t) return null;
-        if (s.name === 'id' && s.action === 'equals') pending.key.id = s.value;
-        if (s.name === 'class' && s.action === 'element' && s.ignoreCase !== true) {
-          pending.key.className ??= s.value;
-        }
         pending.tests.push(t);
         break;
       }
@@ -273,7 +266,7 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
       case 'adjacent':
       case 'sibling':
         parts.push({ ...pending, combinator: s.type });
-        pending = { tests: [], key: {} };
+        pending = { tests: [] };
         break;
       default:
         return null;
@@ -285,7 +278,6 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
   for (let i = parts.length - 1; i >= 0; i--) {
     compounds.push({ tests: parts[i].tests, combinator: i > 0 ? parts[i - 1].combinator : null });
   }
-  const key = parts[parts.length - 1].key;
   // Along one axis the nearest match is as good as any: no retrying further up.
   const greedy = compounds.map((_, k) => {
     const axes = compounds.slice(k, -1).map((c) => c.combinator);
@@ -294,7 +286,7 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
       (axes.every((a) => a === 'descendant') || axes.every((a) => a === 'sibling'))
     );
   });
-  return { compounds, greedy, specificity: specificityOf(sequence), key };
+  return { compounds, greedy, specificity: specificityOf(sequence) };
 }
 
 function compoundMatches(el: Element, compound: Compound, budget: Budget): boolean {
