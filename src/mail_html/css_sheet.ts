@@ -143,6 +143,13 @@ interface Edited {
 // The value with every remote address replaced by `none`: an image function that
 // names one goes whole.
 function neutralised(css: string, tokens: readonly Token[]): Edited {
+  // Most values name no address at all: kept as written.
+  if (!tokens.some((tk) => tk.t === T.Url || tk.t === T.BadUrl || tk.t === T.Function)) {
+    return {
+      text: tokens.length === 0 ? '' : css.slice(tokens[0].s, tokens[tokens.length - 1].e),
+      remote: false,
+    };
+  }
   let out = '';
   let remote = false;
   for (let i = 0; i < tokens.length; i++) {

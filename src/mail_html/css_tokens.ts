@@ -50,6 +50,16 @@ const isSpace = (c: number) => isNewline(c) || c === 9 || c === 32;
 const isNonPrintable = (c: number) =>
   (c >= 0 && c <= 8) || c === 11 || (c >= 14 && c <= 31) || c === 127;
 
+// Runs of name characters and of white space, found by the engine's own matcher.
+const NAME_RUN = /[A-Za-z0-9_\-\u0080-\uffff]+/y;
+const SPACE_RUN = /[\t\n\f\r ]+/y;
+const DIGIT_RUN = /[0-9]+/y;
+
+function runEnd(re: RegExp, text: string, at: number): number {
+  re.lastIndex = at;
+  return re.test(text) ? re.lastIndex : at;
+}
+
 /** Pulls tokens one by one out of a style text. */
 export class CssTokenizer {
   private i = 0;
@@ -110,7 +120,7 @@ export class CssTokenizer {
       const c = this.code(this.i);
       if (isName(c)) {
         const from = this.i;
-        while (isName(this.code(this.i))) this.i++;
+        this.i = runEnd(NAME_RUN, this.text, this.i);
         out += this.text.slice(from, this.i);
       } else if (this.validEscape(this.i)) out += this.escape();
       else return out;
@@ -120,10 +130,9 @@ export class CssTokenizer {
   private number(): number {
     const from = this.i;
     if (this.code(this.i) === 43 || this.code(this.i) === 45) this.i++;
-    while (isDigit(this.code(this.i))) this.i++;
+    this.i = runEnd(DIGIT_RUN, this.text, this.i);
     if (this.code(this.i) === 46 && isDigit(this.code(this.i + 1))) {
-      this.i += 2;
-      while (isDigit(this.code(this.i))) this.i++;
+      this.i = runEnd(DIGIT_RUN, this.text, this.i + 1);
     }
     const e = this.code(this.i);
     if (e === 69 || e === 101) {
@@ -242,7 +251,7 @@ export class CssTokenizer {
       return { t: T.Comment, v: '', s, e: this.i };
     }
     if (isSpace(c)) {
-      while (isSpace(this.code(this.i))) this.i++;
+      this.i = runEnd(SPACE_RUN, this.text, this.i);
       return { t: T.Whitespace, v: ' ', s, e: this.i };
     }
     if (c === 34 || c === 39) return this.string(c, s);
