@@ -2,27 +2,14 @@
 // Preparing a 1 MB mail for the message view, next to a plain copy of the same
 // text (UTF-8 out and back in, what any handing over of the text costs).
 // Standalone: `npx tsx bench/prepare_html.ts`.
-import { prepareMessageHtml } from '../src/platform/message_html';
+import { join } from 'node:path';
 
-// A newsletter as mail software writes it: a style sheet with classes and a
-// width query, nested tables with bgcolor, inline styles, links and pictures.
-function newsletter(bytes: number): string {
-  const head =
-    '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">' +
-    '<html><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"><meta name="viewport" content="width=device-width">' +
-    '<style>body{margin:0;font-family:Arial,sans-serif} .wrap{background:#f2f2f2} .card{background-color:#ffffff;padding:16px}' +
-    ' .title{font-size:20px;color:#222222} .muted{color:#777777} a.button{background:#2563eb;color:#ffffff;padding:8px 14px}' +
-    ' @media screen and (max-width:600px){.card{padding:8px}}</style></head><body><table class="wrap" width="100%"><tr><td align="center">';
-  const item = (n: number) =>
-    `<table class="card" width="600" cellpadding="0" cellspacing="0" bgcolor="#ffffff"><tr><td style="padding:12px 16px">` +
-    `<p class="title">Story number ${n}: something happened today</p>` +
-    `<p class="muted" style="line-height:1.4">A few sentences of ordinary text that describe the story, with <b>bold</b> words and a <a href="https://example.com/story/${n}">link to read more</a>.</p>` +
-    `<img src="https://example.com/pic/${n}.jpg" width="560" height="200" alt="Picture ${n}" style="display:block">` +
-    `<p><a class="button" href="https://example.com/go/${n}">Read the story</a></p></td></tr></table>`;
-  let html = head;
-  for (let n = 0; html.length < bytes - 40; n++) html += item(n);
-  return `${html}</td></tr></table></body></html>`;
-}
+import { prepareMessage } from '../src/mail_html';
+import { bundleForHermes, runOnHermes } from '../test/hermes/engine';
+import { newsletter } from './newsletter';
+
+const prepareMessageHtml = (html: string) =>
+  prepareMessage(html, { target: 'web', theme: '#012169', remoteContent: false }).html;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,10 +44,26 @@ export async function benchPrepareHtml(): Promise<{
   return { prepareMs, copyMs, ratio: prepareMs / copyMs };
 }
 
+/**
+ * On Hermes: the 50 KB and 200 KB newsletters and the crafted worst case, each
+ * against parse5's parse + serialise of the same mail, with the longest slice;
+ * 100,000 nested divs against as many side by side. Figures in ms and ratios.
+ */
+export async function benchPrepareHermes(): Promise<Record<string, number>> {
+  const script = await bundleForHermes(join(__dirname, 'prepare_hermes_entry.ts'));
+  return JSON.parse(await runOnHermes(script, true)) as Record<string, number>;
+}
+
 if (require.main === module) {
-  void benchPrepareHtml().then((r) => {
-    console.log(
-      `prepare a 1 MB mail: ${r.prepareMs.toFixed(1)} ms; plain copy: ${r.copyMs.toFixed(2)} ms; ratio ${r.ratio.toFixed(0)}x`,
-    );
-  });
+  void benchPrepareHtml()
+    .then((r) => {
+      console.log(
+        `prepare a 1 MB mail: ${r.prepareMs.toFixed(1)} ms; plain copy: ${r.copyMs.toFixed(2)} ms; ratio ${r.ratio.toFixed(0)}x`,
+      );
+      return benchPrepareHermes();
+    })
+    .then((figures) => {
+      for (const [name, value] of Object.entries(figures))
+        console.log(`Hermes ${name}: ${value.toFixed(2)}`);
+    });
 }

@@ -33,7 +33,7 @@ import type { HttpLoad, HttpLoadResult } from './http_load';
 import { listText } from './list_fixture';
 import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
 import { benchHermes } from './hermes';
-import { benchPrepareHtml } from './prepare_html';
+import { benchPrepareHermes, benchPrepareHtml } from './prepare_html';
 import { openNewsletterOnce } from './message_open';
 import { touchToNavigation } from './touch_latency';
 
@@ -73,7 +73,12 @@ type GoalKey =
   | 'refillHermesJson'
   | 'refillHermesSmall'
   | 'prepareHtml'
-  | 'openLongTask';
+  | 'openLongTask'
+  | 'prepare50k'
+  | 'prepare200k'
+  | 'prepareCrafted'
+  | 'prepareSlice'
+  | 'prepareNested';
 const goals: Record<GoalKey, Goal> = {
   bundle: {
     figure: 'web JS gzip / the same bare stack with subpath icons',
@@ -119,6 +124,31 @@ const goals: Record<GoalKey, Goal> = {
     figure: 'longest main-thread task while opening a 1 MB newsletter (browser build)',
     goal: '≤ 50 ms',
     test: (v) => v <= 50,
+  },
+  prepare50k: {
+    figure: 'preparing a 50 KB newsletter / parse5 parse + serialise (Hermes)',
+    goal: '≤ 2',
+    test: (v) => v <= 2,
+  },
+  prepare200k: {
+    figure: 'preparing a 200 KB newsletter / parse5 parse + serialise (Hermes)',
+    goal: '≤ 2',
+    test: (v) => v <= 2,
+  },
+  prepareCrafted: {
+    figure: 'preparing the crafted worst case / parse5 parse + serialise (Hermes)',
+    goal: '≤ 2',
+    test: (v) => v <= 2,
+  },
+  prepareSlice: {
+    figure: 'longest slice of preparation, the three mails above (Hermes)',
+    goal: '≤ 8 ms',
+    test: (v) => v <= 8,
+  },
+  prepareNested: {
+    figure: 'preparing 100,000 nested divs / 100,000 side by side (Hermes)',
+    goal: '≤ 2',
+    test: (v) => v <= 2,
   },
 };
 
@@ -486,6 +516,40 @@ async function benchPrepareHtmlLeg(): Promise<void> {
     method: 'bench/prepare_html.ts',
   });
   measured('prepareHtml', r.ratio, text);
+
+  console.log('preparing mail on Hermes');
+  const h = await benchPrepareHermes();
+  const method =
+    'bench/prepare_html.ts on hermes-engine-cli -O: prepareMessage (android head) vs parse5 parse + serialise of the same text, medians of 5–9 runs; slices cut as prepareMessageSliced cuts them (8 ms), Date.now() in whole ms';
+  const row = (
+    name: string,
+    key: 'prepare50k' | 'prepare200k' | 'prepareCrafted',
+    what: string,
+  ) => {
+    const text = `${ms(h[`${name}Ms`])} vs ${ms(h[`${name}FloorMs`])}: ratio ${h[`${name}VsFloor`].toFixed(2)}; longest slice ${h[`${name}LongestSliceMs`]} ms`;
+    report({
+      figure: `Preparing ${what} / parse5 parse + serialise (Hermes)`,
+      value: text,
+      method,
+    });
+    measured(key, h[`${name}VsFloor`], text);
+  };
+  row('newsletter50k', 'prepare50k', 'a 50 KB newsletter');
+  row('newsletter200k', 'prepare200k', 'a 200 KB newsletter');
+  row('crafted', 'prepareCrafted', 'the crafted worst case (4,000 chained rules, 190 KB)');
+  const longest = Math.max(
+    h.newsletter50kLongestSliceMs,
+    h.newsletter200kLongestSliceMs,
+    h.craftedLongestSliceMs,
+  );
+  measured('prepareSlice', longest, `${longest} ms`);
+  const nested = `${ms(h.nested100kMs)} vs ${ms(h.siblings100kMs)}: ratio ${h.nestedVsSiblings.toFixed(2)}; longest slice ${h.nested100kLongestSliceMs} ms`;
+  report({
+    figure: 'Preparing 100,000 nested divs / 100,000 side by side (Hermes)',
+    value: nested,
+    method,
+  });
+  measured('prepareNested', h.nestedVsSiblings, nested);
 }
 
 // ---------------------------------------------------------------------------

@@ -7,7 +7,7 @@
 import type { Browser } from 'playwright-core';
 
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
-import { prepareMessage } from '../src/platform/prepare_shim';
+import { prepareMessage } from '../src/mail_html';
 
 export async function touchToNavigation(browser: Browser, taps: number): Promise<number[]> {
   const context = await browser.newContext({

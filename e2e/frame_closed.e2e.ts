@@ -61,10 +61,11 @@ const CASES: readonly FrameCase[] = [
     act: (page) => frame(page).locator('#use').click(),
   },
   {
+    // SVG animation is removed from mail: the link goes where its attribute says.
     name: 'an animated href',
     html: `<svg width="240" height="48"><a id="anim" href="mailto:safe@example.test"><animate attributeName="href" values="${EVIL}/animated" begin="0s" fill="freeze"/>${SVG_BOX}</a></svg>`,
     act: (page) => frame(page).locator('#anim rect').click(),
-    hook: `Clicked uri: ${EVIL}/animated`,
+    hook: 'Clicked uri: mailto:safe@example.test',
   },
   {
     name: 'white space that trim() drops but the parser keeps',
@@ -198,7 +199,8 @@ describe('the message frame fails closed', () => {
         },
       ]);
       assert.deepEqual(failures, []);
-      // Only what the hook launched opened a page: the animated link and the one under <base>.
+      // Only what the hook launched opened a page: the animated link (its mail address,
+      // now) and the one under <base>.
       assert.deepEqual(launched.length, 2, JSON.stringify(launched));
     });
   });

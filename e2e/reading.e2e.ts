@@ -10,7 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { sendMail } from '../service/client_helpers';
-import { phoneHead, prepareMessageHtml } from '../src/platform/message_html';
+import { prepareMessage, type MessageTarget } from '../src/mail_html';
+import { themeColor } from '../src/ui/theme';
 import { HOSTILE_MAILS } from '../test/hostile_corpus';
 import { writeReliability, type ReliabilityRow } from '../test/reliability';
 import {
@@ -158,6 +159,16 @@ async function back(page: Page): Promise<void> {
   await page.getByTestId('email-details').waitFor({ state: 'detached' });
 }
 
+// The message as a phone's view layer prepares it.
+function prepared(html: string, target: MessageTarget): string {
+  return prepareMessage(html, {
+    target,
+    theme: themeColor,
+    remoteContent: false,
+    viewOptions: OPTIONS,
+  }).html;
+}
+
 describe('reading everyday mail', () => {
   it('shows every text of everyday mail at a readable contrast on the theme colour', async () => {
     await journey(world, 'everyday mail contrast', async (j) => {
@@ -228,9 +239,9 @@ describe('the prepared HTML in a phone stand-in', () => {
     const phone = await phonePage(world.browser, false);
     try {
       await phone.load(
-        prepareMessageHtml(
+        prepared(
           '<!DOCTYPE html><html><head><title>t</title></head><body><table><tr><td id="cell">Cell</td></tr></table></body></html>',
-          phoneHead('android', OPTIONS),
+          'android',
         ),
       );
       const seen = await phone.page.evaluate(() => ({
@@ -240,9 +251,9 @@ describe('the prepared HTML in a phone stand-in', () => {
       assert.deepEqual(seen, { mode: 'CSS1Compat', size: '40px' });
       // An old mail without a doctype stays in its quirks mode, its tables at the same size.
       await phone.load(
-        prepareMessageHtml(
+        prepared(
           '<html><body><table><tr><td id="cell">Cell</td></tr></table></body></html>',
-          phoneHead('android', OPTIONS),
+          'android',
         ),
       );
       const quirks = await phone.page.evaluate(() => ({
@@ -260,9 +271,9 @@ describe('the prepared HTML in a phone stand-in', () => {
     try {
       const text = 'A line of ordinary words that goes on for a while. '.repeat(12);
       await phone.load(
-        prepareMessageHtml(
+        prepared(
           `<html><head><meta name="viewport" content="width=1024, initial-scale=0.25, user-scalable=yes"></head><body><p id="p">${text}</p></body></html>`,
-          phoneHead('ios', OPTIONS),
+          'ios',
         ),
       );
       const seen = await phone.page.evaluate(() => {
@@ -304,7 +315,7 @@ describe('the prepared HTML in a phone stand-in', () => {
       // Every mail in a page of its own at once; a refresh of 0 or 1 s fires within the wait.
       const opened = HOSTILE_MAILS.filter((m) => m.html.length < 1_000_000).flatMap((m) =>
         (['android', 'ios'] as const).map(async (os) => {
-          const page = await phone.open(prepareMessageHtml(m.html, phoneHead(os, OPTIONS)));
+          const page = await phone.open(prepared(m.html, os));
           return { name: `${m.name} (${os})`, page };
         }),
       );

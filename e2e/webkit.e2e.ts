@@ -13,7 +13,8 @@ import { after, before, describe, it } from 'node:test';
 
 import DEV_DEFAULTS from '../dev_defaults.json';
 import { startMailService, type MailService, type MessageJson } from '../service/server';
-import { MAX_SELECTOR_PARTS, phoneHead, prepareMessageHtml } from '../src/platform/message_html';
+import { MAX_SELECTOR_PARTS } from '../src/mail_html/css_sheet';
+import { prepareMessage } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { HOSTILE_MAILS } from '../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
@@ -23,7 +24,12 @@ const ROOT = resolve(__dirname, '..');
 
 /** The HTML the iOS view is given for a mail: the one call into the preparer. */
 async function prepareForIos(html: string): Promise<string> {
-  return prepareMessageHtml(html, phoneHead('ios', MESSAGE_VIEW_OPTIONS));
+  return prepareMessage(html, {
+    target: 'ios',
+    theme: themeColor,
+    remoteContent: false,
+    viewOptions: MESSAGE_VIEW_OPTIONS,
+  }).html;
 }
 
 // Long enough for a refresh of 0 or 1 s to fire.

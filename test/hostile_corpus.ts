@@ -175,11 +175,83 @@ export const HOSTILE_MAILS: readonly HostileMail[] = [
       `<svg width="200" height="40"><a id="animated" href="mailto:safe@example.test"><animate attributeName="href" values="${EVIL}/animated" begin="0s" fill="freeze"/><rect width="200" height="40" fill="#c63"/></a></svg>` +
       `<svg width="200" height="40"><a id="nbsp" href="&#160;mailto:x@example.test"><rect width="200" height="40" fill="#36c"/></a></svg>`,
     clicks: [
-      // The animated value is where the browser goes.
-      { selector: '#animated rect', url: `${EVIL}/animated`, launch: true },
+      // SVG animation is removed: the link goes where its attribute says.
+      { selector: '#animated rect', url: 'mailto:safe@example.test', launch: true },
       // No URL parser drops a no-break space: this is no mail link.
       { selector: '#nbsp rect', url: '\u00a0mailto:x@example.test', launch: false },
     ],
+  },
+  {
+    name: 'a refresh that a second parse would bring to life',
+    html:
+      `<math><mtext><table><mglyph><style><meta http-equiv="refresh" content="0;url=${EVIL}/mglyph"></style></mglyph></table></mtext></math>` +
+      `<math><mtext><table><malignmark><style><meta http-equiv="refresh" content="0;url=${EVIL}/malignmark"></style></malignmark></table></mtext></math>` +
+      `<form><math><mtext></form><form><mglyph><style></math><meta http-equiv="refresh" content="0;url=${EVIL}/form-in-form"></style></mglyph></form>` +
+      `<svg><style>&lt;meta http-equiv="refresh" content="0;url=${EVIL}/svg-style"&gt;</style></svg>` +
+      '<p>Still here?</p>',
+    clicks: [],
+  },
+  {
+    name: 'refreshes to nowhere',
+    html:
+      '<meta http-equiv="refresh" content="0"><meta http-equiv="refresh" content="1;url=about:blank">' +
+      '<meta http-equiv="refresh" content="0; URL=\'about:blank\'"><p>Still here?</p>',
+    clicks: [],
+  },
+  {
+    name: 'sibling selectors that cost the fourth power',
+    html: `<style>q ~ p ~ p ~ p{color:red} q ~ p ~ p ~ p ~ p ~ p{color:blue}</style><q>q</q>${'<p>p</p>'.repeat(250)}`,
+    clicks: [],
+  },
+  {
+    name: 'a relational selector spelt with an escape',
+    html: `<style>div:h\\61s(p ~ p ~ p ~ p){color:red} div:H\\41S(> p){background:#fff}</style><div>${'<p>p</p>'.repeat(250)}</div>`,
+    clicks: [],
+  },
+  {
+    name: 'twenty counting selectors over 10,000 paragraphs',
+    html: `<style>${Array.from({ length: 20 }, (_, i) => `p:nth-last-child(${i + 2}n+1){color:#${(i * 7 + 16).toString(16)}3}`).join('')}</style>${'<p>p</p>'.repeat(10_000)}`,
+    clicks: [],
+  },
+  {
+    name: 'media blocks nested 14,000 deep',
+    html: `<style>${'@media screen{'.repeat(14_000)}p{color:red}${'}'.repeat(14_000)}</style><p>deep</p>`,
+    clicks: [],
+  },
+  {
+    name: '100,000 nested divs',
+    html: `${'<div>'.repeat(100_000)}deep${'</div>'.repeat(100_000)}`,
+    clicks: [],
+  },
+  {
+    name: '4,000 style rules',
+    html: `<style>${Array.from({ length: 4000 }, (_, i) => `.c${i} .d p.e${i % 50}{color:#${(i % 4096).toString(16).padStart(3, '0')}}`).join('')}</style>${'<div class="c1 d"><p class="e1">text</p></div>'.repeat(500)}`,
+    clicks: [],
+  },
+  {
+    name: 'animation of every kind',
+    html:
+      '<style>@media print, screen { @keyframes k { from { opacity: 0 } to { opacity: 1 } } } @k\\65yframes e { to { color: red } }' +
+      ' p { animation: k 1s infinite; -webkit-animation: e 1s infinite } div { animation-name: e; animation-duration: 1s }</style>' +
+      `<p>blinking?</p><div style="animation: k 1s infinite">spinning?</div>` +
+      `<svg width="20" height="20">${'<rect width="20" height="20"><animate attributeName="x" values="0;10;0" dur="1s" repeatCount="indefinite"/><set attributeName="fill" to="red" begin="0s"/><animateTransform attributeName="transform" type="rotate" from="0" to="360" dur="1s" repeatCount="indefinite"/><animateMotion path="M0,0 L10,10" dur="1s" repeatCount="indefinite"/></rect>'.repeat(375)}</svg>` +
+      '<marquee>moving?</marquee>'.repeat(200),
+    clicks: [],
+  },
+  {
+    name: 'remote loads by every vector',
+    html:
+      `<body background="${EVIL}/body-bg.png"><style>@import url(${EVIL}/import.css); @font-face { font-family: x; src: url(${EVIL}/font.woff) }` +
+      ` p { cursor: url(${EVIL}/cursor.png), auto; list-style: url(${EVIL}/list.png); border-image: url(${EVIL}/border.png) 30 round;` +
+      ` mask: url(${EVIL}/mask.svg); background-image: image-set("${EVIL}/set.png" 1x); } p::before { content: url(${EVIL}/content.png) }` +
+      ` div { background: cross-fade(url(${EVIL}/a.png), url(${EVIL}/b.png), 50%) }</style>` +
+      `<link rel="stylesheet" href="${EVIL}/sheet.css"><link rel="preload" as="image" href="${EVIL}/preload.png"><link rel="icon" href="${EVIL}/icon.png">` +
+      `<p style="background: url('${EVIL}/inline.png')">p</p><div>d</div><img src="${EVIL}/pixel.gif" width="1" height="1"><img srcset="${EVIL}/srcset.png 2x">` +
+      `<svg><style>@import url(${EVIL}/svg-import.css); @font-face { font-family: y; src: url(${EVIL}/svg-font.woff) } text { font-family: y }</style>` +
+      `<filter id="f"><feImage href="${EVIL}/feimage.png"/></filter><image href="${EVIL}/svg-image.png" width="10" height="10"/><use href="${EVIL}/use.svg#x"/><text filter="url(#f)">t</text></svg>` +
+      `<video poster="${EVIL}/poster.png"><source src="${EVIL}/video.mp4"><track src="${EVIL}/track.vtt"></video><audio preload="auto" src="${EVIL}/audio.mp3"></audio>` +
+      `<table background="${EVIL}/table-bg.png"><tr><td>cell</td></tr></table><input type="image" src="${EVIL}/input.png"></body>`,
+    clicks: [],
   },
 ];
 

@@ -7,11 +7,11 @@ import { Text } from 'react-native';
 
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 import { untilPrepared } from '../../test/prepared_body';
-import * as preparer from './prepare_shim';
+import * as preparer from '../mail_html';
 import { PREPARING_LABEL, PreparedBody, SHOW_PICTURES } from './prepared_body';
 
-jest.mock('./prepare_shim', () => {
-  const actual = jest.requireActual('./prepare_shim');
+jest.mock('../mail_html', () => {
+  const actual = jest.requireActual('../mail_html');
   return { ...actual, prepareMessageSliced: jest.fn(actual.prepareMessageSliced) };
 });
 const sliced = jest.mocked(preparer.prepareMessageSliced);

@@ -8,7 +8,7 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { MESSAGE_FAILED } from '../ui/message_boundary';
 import { themeColor } from '../ui/theme';
 import { debugLog } from './debug_log';
-import type { MessageTarget } from './prepare_shim';
+import type { MessageTarget } from '../mail_html';
 import { loadPreparer } from './preparer';
 import type { WebViewOptions } from './web_view.types';
 

@@ -1,2 +1,2 @@
 // Resolved per platform: preparer.native.ts on phones, preparer.web.ts in the browser.
-export declare const loadPreparer: () => Promise<typeof import('./prepare_shim')>;
+export declare const loadPreparer: () => Promise<typeof import('../mail_html')>;

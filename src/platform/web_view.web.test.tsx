@@ -8,7 +8,7 @@ import { framePolicy, MessageWebView } from './web_view.web';
 
 // The preparer is loaded lazily in the browser; here it is at hand.
 jest.mock('./preparer', () => ({
-  loadPreparer: async () => jest.requireActual('./prepare_shim'),
+  loadPreparer: async () => jest.requireActual('../mail_html'),
 }));
 
 const frame = () => document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');

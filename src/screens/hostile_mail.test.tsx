@@ -20,7 +20,8 @@ import {
   resetScreens,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
-import { prepareMessageHtml } from '../platform/message_html';
+import { messagePolicy, prepareMessage } from '../mail_html';
+import { themeColor } from '../ui/theme';
 import { urlLauncher } from '../platform/url_launcher';
 import type { MessageWebViewProps } from '../platform/web_view.types';
 import { getAttachments, getEmails, store } from '../services/api';
@@ -171,9 +172,20 @@ describe("the phone's web view layer", () => {
     });
     expect(props.source.baseUrl).toBe('about:blank');
     // Scripts, plugins and frames are refused by the document itself too.
+    const policy = messagePolicy(false).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     expect(props.source.html).toMatch(
-      /^(<!DOCTYPE [^>]*>)?(<!--[\s\S]*?-->)*<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'">/,
+      new RegExp(
+        `^(<!DOCTYPE [^>]*>)?<html><head><meta http-equiv="Content-Security-Policy" content="${policy}">`,
+      ),
     );
+    for (const directive of [
+      "script-src 'none'",
+      "object-src 'none'",
+      "frame-src 'none'",
+      "form-action 'none'",
+    ]) {
+      expect(messagePolicy(false)).toContain(directive);
+    }
     expect(activeRefresh(props.source.html)).toBe(false);
     // A tap as the view reports it (iOS names it; Android gives the address
     // alone, just after a touch on the message).
@@ -198,6 +210,10 @@ describe("the phone's web view layer", () => {
     ['padded reference', '<meta http-equiv=&#0000114;efresh content="0">'],
   ])('a meta refresh (%s) is defused', (_name, html) => {
     expect(activeRefresh(html)).toBe(true);
-    expect(activeRefresh(prepareMessageHtml(html))).toBe(false);
+    expect(
+      activeRefresh(
+        prepareMessage(html, { target: 'web', theme: themeColor, remoteContent: false }).html,
+      ),
+    ).toBe(false);
   });
 });

@@ -1,20 +1,46 @@
 // The prepared message HTML, read back the way a view parses it.
 import { selectAll, selectOne } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
-import { parse } from 'parse5';
+import { parse, serialize } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import {
   MAX_DEPTH,
-  MESSAGE_CSP,
   contrast,
+  messageAsText,
+  messagePolicy,
   parseColor,
-  prepareMessageHtml,
+  prepareMessage,
+  prepareMessageSliced,
   readableOnTheme,
-} from './message_html';
+  type MessageTarget,
+} from '.';
+import { cleanStyleAttribute } from './css_sheet';
+import { craftedWorstCase } from '../../bench/newsletter';
+import { HOSTILE_MAILS } from '../../test/hostile_corpus';
+import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
+
+const MESSAGE_CSP = messagePolicy(false);
+
+function prepareMessageHtml(
+  html: string,
+  target: MessageTarget = 'web',
+  remoteContent = false,
+): string {
+  return prepareMessage(html, {
+    target,
+    theme: '#012169',
+    remoteContent,
+    viewOptions: MESSAGE_VIEW_OPTIONS,
+  }).html;
+}
 
 function read(html: string): Document {
   return parse(html, { treeAdapter: adapter, scriptingEnabled: false }) as Document;
+}
+
+function textOfNode(element: Element): string {
+  return element.children.map((c) => (c.type === 'text' ? c.data : '')).join('');
 }
 
 function mode(html: string): string {
@@ -104,8 +130,8 @@ describe('readable colours', () => {
       { paper: false, color: null },
     ],
     [
-      'a background picture',
-      '<div id="x" style="background: url(https://x.test/p.png)">x</div>',
+      'a background picture of its own',
+      '<div id="x" style="background: url(data:image/png;base64,iVBORw0KGgo=)">x</div>',
       { paper: true, color: 'color:#000000' },
     ],
     [
@@ -121,13 +147,14 @@ describe('readable colours', () => {
     [
       'a background inside a width query',
       '<style>@media screen and (max-width: 600px) { .c { background: #fff } }</style><div id="x" class="c">x</div>',
-      { paper: true, color: 'color:#000000' },
+      { paper: false, color: null },
     ],
   ])('%s', (_name, html, want) => {
     const x = one(prepareMessageHtml(html), '#x');
     expect('data-tm-paper' in x.attribs).toBe(want.paper);
     // What the app appended after the mail's own inline style, if anything.
-    const own = one(html, '#x').attribs.style ?? '';
+    // The mail's own style as the preparer writes it back.
+    const own = cleanStyleAttribute(one(html, '#x').attribs.style ?? '', false, false).text;
     const style = x.attribs.style ?? '';
     const added = style === own ? null : style.slice(own === '' ? 0 : own.length + 1);
     if (want.color instanceof RegExp) expect(added).toMatch(want.color);
@@ -136,10 +163,10 @@ describe('readable colours', () => {
 
   test('a lightened colour reads on the theme colour and keeps its hue', () => {
     for (const text of ['#000000', '#333333', '#0563c1', '#c00000', 'rgba(0,0,0,0.5)']) {
-      const light = parseColor(readableOnTheme(parseColor(text)!))!;
+      const light = parseColor(readableOnTheme(parseColor(text)!, THEME))!;
       expect(contrast(light, THEME)).toBeGreaterThanOrEqual(7);
     }
-    const red = parseColor(readableOnTheme(parseColor('#c00000')!))!;
+    const red = parseColor(readableOnTheme(parseColor('#c00000')!, THEME))!;
     expect(red[0]).toBeGreaterThan(red[1]);
   });
 
@@ -168,13 +195,14 @@ describe('document mode and head', () => {
     ['no doctype', '<html><body><table><tr><td>x</td></tr></table></body></html>'],
     ['a fragment', '<p>x</p>'],
   ])('%s keeps its mode, with the app\u2019s additions first in <head>', (_name, html) => {
-    const out = prepareMessageHtml(html, '<style>:root{font-size:40px}</style>');
+    const out = prepareMessageHtml(html, 'android');
     expect(mode(out)).toBe(mode(html));
     // Nothing of the app's comes before the doctype: it opens the text, or there is none.
-    expect(out).toMatch(/^(<!DOCTYPE [^>]*>)?(<!--[^>]*-->)?<html[\s>]/);
+    expect(out).toMatch(/^(<!DOCTYPE [^>]*>)?<html[\s>]/);
     const head = one(out, 'head');
-    const [csp, style, extra] = head.children as Element[];
+    const [csp, referrer, style, extra] = head.children as Element[];
     expect(csp.attribs).toEqual({ 'http-equiv': 'Content-Security-Policy', content: MESSAGE_CSP });
+    expect(referrer.attribs).toEqual({ name: 'referrer', content: 'no-referrer' });
     expect(style.name).toBe('style');
     expect(extra.name).toBe('style');
   });
@@ -190,15 +218,26 @@ describe('document mode and head', () => {
     }
   });
 
-  test('the mail\u2019s own viewport and policy are gone; the app\u2019s are the only ones', () => {
-    const out = prepareMessageHtml(
-      '<meta name="viewport" content="width=600"><meta http-equiv="Content-Security-Policy" content="style-src \'none\'"><p>x<meta name=" VIEWPORT " content="width=1000"></p>',
-      '<meta name="viewport" content="initial-scale=3">',
-    );
-    const metas = selectAll<AnyNode, Element>('meta', read(out)).map((m) => m.attribs);
-    expect(metas).toEqual([
+  test('on iOS the mail\u2019s own viewport and policy are gone; the app\u2019s are the only ones', () => {
+    const mail =
+      '<meta name="viewport" content="width=600"><meta http-equiv="Content-Security-Policy" content="style-src \'none\'"><meta name="referrer" content="unsafe-url"><p>x<meta name=" VIEWPORT " content="width=1000"></p>';
+    const metas = (target: MessageTarget) =>
+      selectAll<AnyNode, Element>('meta', read(prepareMessageHtml(mail, target))).map(
+        (m) => m.attribs,
+      );
+    const app = [
       { 'http-equiv': 'Content-Security-Policy', content: MESSAGE_CSP },
-      { name: 'viewport', content: 'initial-scale=3' },
+      { name: 'referrer', content: 'no-referrer' },
+    ];
+    expect(metas('ios')).toEqual([
+      ...app,
+      { name: 'viewport', content: 'initial-scale=3, minimum-scale=3, maximum-scale=5' },
+    ]);
+    // Android lays the mail out at the width it asks for: its viewport stays, only there.
+    expect(metas('android')).toEqual([
+      ...app,
+      { name: 'viewport', content: 'width=600' },
+      { name: ' VIEWPORT ', content: 'width=1000' },
     ]);
   });
 });
@@ -283,7 +322,9 @@ describe('bounded layout work', () => {
     // The deepest part is still there as its text followed by its picture.
     const picture = selectOne<AnyNode, Element>('img[src="x.png"]', doc);
     expect((picture?.prev as { data?: string } | null)?.data).toBe('deep text');
-    expect(prepareMessageHtml(html)).toContain('deep text<img src="x.png">');
+    expect(prepareMessageHtml(html)).toContain(
+      'deep text<img src="x.png" referrerpolicy="no-referrer">',
+    );
     expect(refreshes(prepareMessageHtml(html))).toBe(0);
     expect(selectOne<AnyNode, Element>('#after', doc)).not.toBeNull();
   });
@@ -303,10 +344,216 @@ describe('bounded layout work', () => {
       'head > style:last-of-type',
     );
     const text = (style.children[0] as unknown as { data: string }).data;
-    expect(text).toContain('p { margin: 0 }');
-    expect(text).toContain('.a > .b { color: blue }');
+    // Written back as the tokenizer read it.
+    expect(text).toContain('p{margin:0}');
+    expect(text).toContain('.a > .b{color:blue}');
     expect(text).not.toContain(':has(');
     expect(text).not.toContain(chain);
     expect(text).not.toMatch(/keyframes|from|50%/);
+  });
+});
+
+describe('what a second parse would read differently', () => {
+  const hostile = (name: string) => HOSTILE_MAILS.find((m) => m.name === name)!.html;
+  test.each([
+    [
+      'the MathML, malignmark and form-in-form mails',
+      hostile('a refresh that a second parse would bring to life'),
+    ],
+    ['refreshes to about:blank', hostile('refreshes to nowhere')],
+  ])('%s come out with no refresh, read once or read again', (_name, html) => {
+    for (const target of ['android', 'ios', 'web'] as const) {
+      const out = prepareMessageHtml(html, target);
+      expect(refreshes(out)).toBe(0);
+      // The view's own parse of the text, written and read once more.
+      const again = serialize(read(out) as never, { treeAdapter: adapter });
+      expect(refreshes(again)).toBe(0);
+      expect(serialize(read(again) as never, { treeAdapter: adapter })).toBe(again);
+    }
+  });
+
+  test('style text never spells markup', () => {
+    const out = prepareMessageHtml(
+      '<style>p { content: "</style><meta http-equiv=refresh content=0>" } <!-- --> </style><p>x</p>',
+    );
+    for (const style of selectAll<AnyNode, Element>('style', read(out))) {
+      expect(textOfNode(style)).not.toContain('<');
+    }
+    expect(refreshes(out)).toBe(0);
+  });
+});
+
+describe('remote content', () => {
+  const all = HOSTILE_MAILS.find((m) => m.name === 'remote loads by every vector')!.html;
+
+  test('by default the policy denies every remote load; the mail\u2019s own data shows', () => {
+    const policy = messagePolicy(false);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toMatch(/img-src data: cid:;/);
+    for (const kind of ['font-src', 'media-src', 'style-src']) {
+      expect(policy).not.toMatch(new RegExp(`${kind}[^;]*(https?:|\\*)`));
+    }
+    // With the user's tap, remote pictures and nothing else.
+    expect(messagePolicy(true)).toMatch(/img-src data: cid: https: http:;/);
+    expect(messagePolicy(true).replace(/img-src[^;]*/, '')).not.toMatch(/https?:/);
+  });
+
+  test('remote addresses the policy might miss are gone from styles and attributes; pictures are marked', () => {
+    const prepared = prepareMessage(all, {
+      target: 'android',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    expect(prepared.blockedRemote).toBe(true);
+    const doc = read(prepared.html);
+    for (const style of selectAll<AnyNode, Element>('style', doc)) {
+      expect(textOfNode(style)).not.toMatch(/evil\.test|@import/);
+    }
+    const left = selectAll<AnyNode, Element>('*', doc).flatMap((e) =>
+      Object.entries(e.attribs)
+        .filter(([, v]) => v.includes('evil.test'))
+        .map(([k]) => `${e.name}[${k}]`),
+    );
+    // Pictures wait for the policy (and the user); a style sheet link is blocked by it.
+    expect(left.sort()).toEqual(['img[src]', 'img[srcset]', 'link[href]']);
+    expect(
+      selectAll<AnyNode, Element>('img', doc).every(
+        (i) => i.attribs.referrerpolicy === 'no-referrer',
+      ),
+    ).toBe(true);
+    expect(one(prepared.html, 'meta[name="referrer"]').attribs.content).toBe('no-referrer');
+  });
+
+  test.each([
+    ['a remote picture', '<img src="https://x.test/a.png">', false, true],
+    [
+      'a picture source',
+      '<picture><source srcset="https://x.test/a.webp 2x"><img src="data:image/gif;base64,R0lGOD"></picture>',
+      false,
+      true,
+    ],
+    ['its own data', '<img src="data:image/gif;base64,R0lGOD">', false, false],
+    ['a relative address (goes nowhere from about:blank)', '<img src="x.png">', false, false],
+    [
+      'a relative address under a base on a host',
+      '<base href="https://x.test/"><img src="x.png">',
+      false,
+      true,
+    ],
+    ['pictures already shown', '<img src="https://x.test/a.png">', true, false],
+  ])('%s: blocked remote %s', (_name, html, remoteContent, blocked) => {
+    expect(
+      prepareMessage(html, { target: 'web', theme: '#012169', remoteContent }).blockedRemote,
+    ).toBe(blocked);
+  });
+});
+
+describe('animation', () => {
+  test('keyframes, animation properties, SMIL and marquee are gone', () => {
+    const out = prepareMessageHtml(
+      HOSTILE_MAILS.find((m) => m.name === 'animation of every kind')!.html,
+    );
+    expect(out).not.toMatch(/keyframes|animation|<animate|<set[\s>]|<marquee/i);
+    expect(out).toContain('moving?');
+  });
+});
+
+describe('bounded preparation', () => {
+  test.each([
+    'sibling selectors that cost the fourth power',
+    'a relational selector spelt with an escape',
+    'media blocks nested 14,000 deep',
+    '100,000 nested divs',
+    '4,000 style rules',
+  ])('%s is prepared, not shown as text', (name) => {
+    const out = prepareMessageHtml(HOSTILE_MAILS.find((m) => m.name === name)!.html);
+    expect(out).not.toContain('white-space:pre-wrap');
+    expect(out).not.toMatch(/:has\(|h\\61s/i);
+  });
+
+  test('the escaped relational selector is dropped, other rules stay', () => {
+    const text = textOfNode(
+      one(
+        prepareMessageHtml('<style>div:h\\61s(p){color:red} p{margin:0}</style><p>x</p>'),
+        'head > style:last-of-type',
+      ),
+    );
+    expect(text).toBe('p{margin:0}');
+  });
+
+  test('past the matching budget the mail keeps its own colours', () => {
+    // Inside every cap, with matching as costly as a mail can make it.
+    const out = prepareMessageHtml(craftedWorstCase());
+    expect(textOfNode(one(out, 'head > style'))).toBe(
+      ':where(:root){background-color:#ffffff;color:#000000}',
+    );
+    expect(out).not.toContain('!important');
+  });
+});
+
+describe('sliced and failing preparation', () => {
+  const options = { target: 'android', theme: '#012169', remoteContent: false } as const;
+
+  test('slices give the same document as the whole', async () => {
+    const html = HOSTILE_MAILS.find((m) => m.name === '4,000 style rules')!.html;
+    const signal = new AbortController().signal;
+    await expect(prepareMessageSliced(html, options, signal, 4)).resolves.toEqual(
+      prepareMessage(html, options),
+    );
+  }, 30_000);
+
+  test('an abort stops the work with an AbortError', async () => {
+    const controller = new AbortController();
+    const pending = prepareMessageSliced(
+      HOSTILE_MAILS.find((m) => m.name === '100,000 nested divs')!.html,
+      options,
+      controller.signal,
+      1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  test('a failure inside preparation shows the mail as escaped text under the same policy', () => {
+    const out = prepareMessage(42 as unknown as string, options).html;
+    expect(one(out, 'meta[http-equiv]').attribs.content).toBe(MESSAGE_CSP);
+    const text = messageAsText(
+      '<p>Hi <b>there</b> &amp; <script>x()</script><meta http-equiv=refresh content=0></p>',
+    );
+    expect(refreshes(text)).toBe(0);
+    expect(selectAll<AnyNode, Element>('script, b', read(text))).toHaveLength(0);
+    expect(textOfNode(one(text, 'pre'))).toBe('Hi there &');
+  });
+});
+
+describe('Android\u2019s text size', () => {
+  test.each([
+    ['a keyword size', '<p id="x" style="font-size:small">x</p>', 'font-size:35.6px'],
+    [
+      'a keyword in the shorthand',
+      '<p id="x" style="font:bold x-large Arial">x</p>',
+      'font:bold 60px Arial',
+    ],
+    [
+      'a relative size on the root',
+      '<html id="x" style="font-size:62.5%"><p>x</p></html>',
+      'font-size:156.25%',
+    ],
+    ['a size of its own', '<p id="x" style="font-size:14px">x</p>', 'font-size:14px'],
+  ])('%s is written for the 40 px default', (_name, html, style) => {
+    expect(one(prepareMessageHtml(html, 'android'), '#x').attribs.style).toBe(style);
+    // Other heads leave sizes as the mail wrote them.
+    expect(one(prepareMessageHtml(html, 'ios'), '#x').attribs.style).not.toBe(
+      style === 'font-size:14px' ? '' : style,
+    );
+  });
+
+  test('<font size> is marked for the head\u2019s table', () => {
+    expect(
+      one(prepareMessageHtml('<font id="x" size="+2">x</font>', 'android'), '#x').attribs[
+        'data-tm-fs'
+      ],
+    ).toBe('5');
   });
 });

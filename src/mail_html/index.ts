@@ -1,0 +1,14 @@
+// The mail preparer: what every platform's web view does to a message before showing it.
+export {
+  messageAsText,
+  prepareMessage,
+  prepareMessageSliced,
+  prepareSteps,
+  type PrepareOptions,
+  type PreparedMessage,
+} from './document';
+export type { MessageTarget } from './heads';
+export { messagePolicy, LIGHT_LINK, LIGHT_TEXT } from './heads';
+export { contrast, parseColor, readableOnTheme } from './colour';
+export { MAX_DEPTH } from './tree';
+export { MATCH_BUDGET } from './colouring';
