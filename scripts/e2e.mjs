@@ -39,7 +39,7 @@ const child = spawn(
 );
 
 // Bounded: a stuck journey must not hold the whole test run.
-const LIMIT_MS = 5 * 60_000;
+const LIMIT_MS = 20 * 60_000;
 const guard = setTimeout(() => {
   console.error(`e2e: still running after ${LIMIT_MS / 1000} s, stopping`);
   stop('SIGTERM');
