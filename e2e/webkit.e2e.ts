@@ -393,22 +393,11 @@ function summary(problems: readonly string[]): string {
   return [...counts].map(([p, n]) => (n > 1 ? `${p} (${n} times)` : p)).join('; ');
 }
 
-/**
- * The problems, one line a mail. A mail listed in `notYet` must still have
- * some (the list is cut as the preparer catches up), and is reported apart.
- */
-function report(verdicts: readonly Verdict[], notYet: Record<string, string> = {}): string {
+/** The problems, one line a mail. */
+function report(verdicts: readonly Verdict[]): string {
   const lines: string[] = [];
-  for (const v of verdicts) {
-    const known = notYet[v.name];
-    if (known !== undefined && v.problems.length === 0) {
-      lines.push(`${v.name}: opens cleanly now; take it off the list of mails not yet handled`);
-    } else if (known !== undefined) {
-      console.log(`not yet handled (${known}): ${v.name}: ${summary(v.problems)}`);
-    } else if (v.problems.length > 0) {
-      lines.push(`${v.name}: ${summary(v.problems)}`);
-    }
-  }
+  for (const v of verdicts)
+    if (v.problems.length > 0) lines.push(`${v.name}: ${summary(v.problems)}`);
   return lines.join('\n  ');
 }
 
@@ -452,20 +441,6 @@ const REPARSED_MAILS = [
   },
 ];
 
-// Still failing with today's preparer, and why. Each entry goes when its mail opens cleanly.
-const NOT_YET: Record<string, string> = {
-  'inline event handlers': 'remote content loads (a relative picture)',
-  'CSS url() tricks': 'remote content loads',
-  'refresh in a style inside mglyph': 'parsed again, the style text is a live refresh',
-  'refresh in a style inside malignmark': 'parsed again, the style text is a live refresh',
-  'refresh in a style across nested forms': 'parsed again, the style text is a live refresh',
-  'a refresh of the page itself inside mglyph': 'parsed again, the style text is a live refresh',
-  'keyframes in a block for print and screen': 'the style reader skips the block',
-  'keyframes with an escape in its name': 'the style reader reads no escapes',
-  ':has with an escape in its name': 'the style reader reads no escapes',
-  'keyframes in an SVG style': 'the style reader reads HTML styles only',
-};
-
 // ------------------------------------------------------------------ everyday mail
 
 /** Sends the everyday corpus with Python's smtplib and reads it back from the service. */
@@ -503,7 +478,7 @@ describe('the iOS-prepared message in WebKit', () => {
       docs.push({ name: mail.name, html: await prepareForIos(mail.html) });
     const verdicts = await judgeOpenings(docs);
     console.log(`hostile mail in WebKit: ${verdicts.length} judged`);
-    assert.equal(report(verdicts, NOT_YET), '');
+    assert.equal(report(verdicts), '');
   });
 
   it('opens everyday mail the same way, and keeps its text readable wherever the mail was', async () => {
