@@ -1,5 +1,5 @@
-// Resolved per platform: ads.native.tsx on phones, ads.web.ts in the browser.
-import type { AdClient } from './ads.types';
+// Resolved per platform: client.native.tsx on phones, client.web.ts in the browser.
+import type { AdClient } from './client.types';
 
 export declare const ads: AdClient;
-export * from './ads.types';
+export * from './client.types';

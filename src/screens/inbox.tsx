@@ -1,10 +1,6 @@
-// Process entry, the app root and the inbox screen.
-import './platform/gesture_handler';
-
+// The inbox: the home page of the stack, with its rows, its banner and its tiles.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { registerRootComponent } from 'expo';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import {
   FlatList,
@@ -26,82 +22,31 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ads } from './platform/ads';
-import { copyText } from './platform/clipboard';
-import { installRejectionTracker } from './platform/rejection_tracker';
-import { AttachmentsRoutePage, MessageRoutePage } from './route_pages';
-import { AdHelper } from './services/ad_helper';
-import { adState, bumpInterstitialCounter, getMyAdHelper } from './services/interstitial';
-import { generateEmail, store } from './services/api';
-import { emptyInboxImageUrl, serviceMailDomain } from './settings';
-import { AppRoot } from './ui/app_root';
-import { LogoAppBar } from './ui/app_bar';
-import { useAnchoredBanner } from './ui/banner';
-import { isolateBidi } from './ui/bidi';
-import { NoticeBar, useNoticeQueue } from './ui/notices';
-import { usePushOnce } from './ui/one_push';
-import { TileContext, TileSeparator, useTileKeeper } from './ui/native_tiles';
-import { asText, useRebuild, useStartOnce } from './ui/rebuild';
-import { useRefreshCycle } from './ui/refresh_cycle';
-import type { Nav, Routes } from './ui/routes';
-import { slideUpOptions } from './ui/transition';
-import { themeColor, white70 } from './ui/theme';
-
-export { adState, bumpInterstitialCounter, getMyAdHelper };
-export { MessageRoutePage };
-export { NativeAdWidget, newNative } from './ui/native_tiles';
+import { AdHelper } from '../ads/ad_helper';
+import { useAnchoredBanner } from '../ads/banner';
+import { ads } from '../ads/client';
+import { bumpInterstitialCounter, loadFirstInterstitial } from '../ads/interstitial';
+import { TileContext, TileSeparator, useTileKeeper } from '../ads/native_tiles';
+import { tilePlaces } from '../ads/tile_places';
+import { usePushOnce } from '../navigation/one_push';
+import type { Nav } from '../navigation/routes';
+import { copyText } from '../platform/clipboard';
+import { generateEmail, store } from '../services/api';
+import { emptyInboxImageUrl, serviceMailDomain } from '../settings';
+import { asText } from '../text/as_text';
+import { isolateBidi } from '../text/bidi';
+import { LogoAppBar } from '../ui/app_bar';
+import { NoticeBar, useNoticeQueue } from '../ui/notices';
+import { useRebuild, useStartOnce } from '../ui/rebuild';
+import { themeColor, white70 } from '../ui/theme';
+import { useRefreshCycle } from './refresh_cycle';
 
 const PLACEHOLDER = 'Click new to generate!';
-
-const Stack = createStackNavigator<Routes>();
-
-/** The root of the screen tree: one stack whose home page is the inbox. */
-export function MyApp() {
-  return (
-    <AppRoot>
-      {/* No theme of its own: the stack takes the toolkit's light default in either
-          system mode, and each screen paints its own colours over it. */}
-      <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
-        {/* A floating header mode keeps the browser's page from growing with the
-            inbox (the body does not scroll), so the list scrolls inside itself. */}
-        <Stack.Navigator
-          initialRouteName="HomePage"
-          screenOptions={{ headerShown: false, headerMode: 'float' }}
-        >
-          <Stack.Screen name="HomePage" component={HomePage} />
-          <Stack.Screen name="EmailDetails" component={MessageRoutePage} options={slideUpOptions} />
-          <Stack.Screen
-            name="Attachments"
-            component={AttachmentsRoutePage}
-            options={slideUpOptions}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </AppRoot>
-  );
-}
 
 /** The route to the message screen. */
 export function _createRoute(): { name: 'EmailDetails' } {
   return { name: 'EmailDetails' };
 }
-
-/** The process entry: the rejection tracker, the ad client started without waiting on it, then the root. */
-export async function main(): Promise<void> {
-  // The toolkit's binding is prepared by the imports above, with the platform's
-  // report of rejections that nobody handles, which store builds lack otherwise.
-  installRejectionTracker();
-  // The ad client starts in the background; its outcome, even a throw, is not observed.
-  try {
-    ads.start().catch(() => undefined);
-  } catch {
-    // Nothing the app can do about it; the app goes on without ads.
-  }
-  registerRootComponent(MyApp);
-}
-
-// ---------------------------------------------------------------------------
-// Inbox
 
 /**
  * The row's name: its texts in the order they are read, so saying what is
@@ -164,9 +109,7 @@ export function HomePage() {
   const keeper = useTileKeeper();
 
   // The browser build has no ads; it still gets its timer and first fetch.
-  useStartOnce(() => {
-    if (ads.supported) getMyAdHelper().createInterstitialAd();
-  });
+  useStartOnce(loadFirstInterstitial);
   const { refresh: onRefresh, pull } = useRefreshCycle(change);
 
   const { host: bannerHost, banner } = useAnchoredBanner(AdHelper.request, change);
@@ -199,8 +142,8 @@ export function HomePage() {
 
   const count = store.numberOfMails;
   // A tile is kept while its place is in the list; the empty state has no list.
-  const tilePlaces = store.newEmailArrived && count > 0 ? Math.floor((count - 1) / 3) : 0;
-  useEffect(() => keeper.keepOnly(tilePlaces), [keeper, tilePlaces]);
+  const places = tilePlaces(store.newEmailArrived ? count : 0);
+  useEffect(() => keeper.keepOnly(places), [keeper, places]);
 
   const renderRow = ({ item: r }: ListRenderItemInfo<number>) =>
     newEmailWidget(store.numberOfMails - 1 - r, open);
