@@ -28,6 +28,7 @@ import type { Nav } from '../navigation/routes';
 import { useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
 
+// Keeps the name launchURL in the message screen's module; it lives in services/launch_url.ts.
 export { launchURL };
 
 /** Position of the message that the message screen shows; set by the inbox's route. */
