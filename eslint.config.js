@@ -1,32 +1,39 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Phone libraries stay behind the thin layers in src/platform/.
-const platformOnly = [
-  'react-native-google-mobile-ads',
-  'react-native-webview',
-  'expo-clipboard',
-  'expo-web-browser',
-  'react-native-gesture-handler',
-];
+// Each phone library stays behind the one thin layer that wraps it: its files (the
+// NAME.native/NAME.web pair, the types, the tests) are the only ones that import it.
+const layerOf = {
+  'react-native-google-mobile-ads': 'src/ads/client',
+  'react-native-webview': 'src/platform/web_view',
+  'expo-clipboard': 'src/platform/clipboard',
+  'expo-web-browser': 'src/platform/url_launcher',
+  'react-native-gesture-handler': 'src/platform/gesture_handler',
+};
+const platformOnly = Object.keys(layerOf);
+
+function restrict(names) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: names.map((name) => ({
+          name,
+          message: `Use the layer in ${layerOf[name]}.* instead.`,
+        })),
+        patterns: names.map((name) => `${name}/*`),
+      },
+    ],
+  };
+}
 
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'ios/*', 'android/*'] },
-  {
-    files: ['src/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: platformOnly.map((name) => ({
-            name,
-            message: 'Use the layer in src/platform/ instead.',
-          })),
-          patterns: platformOnly.map((name) => `${name}/*`),
-        },
-      ],
-    },
-  },
+  { files: ['src/**/*.{ts,tsx}', 'index.ts'], rules: restrict(platformOnly) },
+  // The later entry wins: a layer's own files may import its library, and no other.
+  ...platformOnly.map((name) => ({
+    files: [`${layerOf[name]}.*`],
+    rules: restrict(platformOnly.filter((other) => other !== name)),
+  })),
 ]);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { sendMail } from '../service/client_helpers';
 import { badgePng } from '../service/pictures';
-import { isolateBidi } from '../src/ui/bidi';
+import { isolateBidi } from '../src/text/bidi';
 import {
   journey,
   newAddress,

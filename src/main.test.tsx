@@ -24,9 +24,9 @@ import {
 import { MyApp } from './main';
 import { copyText } from './platform/clipboard';
 import { details } from './screens/email_details';
-import { AdHelper } from './services/ad_helper';
+import { AdHelper } from './ads/ad_helper';
 import { generateEmail, getAttachments, getEmails, store } from './services/api';
-import { adState } from './services/interstitial';
+import { adState } from './ads/interstitial';
 import * as settings from './settings';
 
 const ADDRESS = 'first@mail.localhost';

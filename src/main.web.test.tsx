@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 
 import { catchUnhandledRejections } from '../test/unhandled';
 import { MyApp } from './main';
-import { ads } from './platform/ads';
+import { ads } from './ads/client';
 import { getEmails, store } from './services/api';
 
 jest.mock('./services/api', () => ({

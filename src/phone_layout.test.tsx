@@ -28,7 +28,7 @@ import { generateEmail, getAttachments, getEmails, store } from './services/api'
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   jest.requireActual('../test/ads_native_boundary').turboModuleRegistry(),
 );
-jest.mock('./platform/ads', () => jest.requireActual('../test/phone_tiles').phoneTilesModule);
+jest.mock('./ads/client', () => jest.requireActual('../test/phone_tiles').phoneTilesModule);
 
 interface Phone extends Device {
   name: string;

@@ -1,8 +1,8 @@
-// Scripted fake of the ad client (src/platform/ads) for jest.
+// Scripted fake of the ad client (src/ads/client) for jest.
 //
 // In a test file (the paths are relative to the test file; this one sits in src/services/):
 //
-//   jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
+//   jest.mock('../ads/client', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
 //   import { fakeAds } from '../../test/fake_ads';
 //   beforeEach(() => fakeAds.reset());
 //
@@ -32,8 +32,8 @@ import type {
   NativeAd,
   NativeAdListener,
   NativeAdViewProps,
-} from '../src/platform/ads.types';
-import { describeAd, describeError } from '../src/platform/ad_text';
+} from '../src/ads/client.types';
+import { describeAd, describeError } from '../src/text/ad_text';
 
 type AnyAd = InterstitialAd | BannerAd | NativeAd;
 
@@ -538,5 +538,5 @@ export const fakeAds: FakeAds = {
   },
 };
 
-/** What jest.mock('<…>/platform/ads', …) should answer. */
+/** What jest.mock('<…>/ads/client', …) should answer. */
 export const fakeAdsModule = { ads: fakeAds };

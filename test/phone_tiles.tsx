@@ -5,17 +5,17 @@
 //   jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 //     jest.requireActual('<…>/test/ads_native_boundary').turboModuleRegistry(),
 //   );
-//   jest.mock('<…>/platform/ads', () => jest.requireActual('<…>/test/phone_tiles').phoneTilesModule);
+//   jest.mock('<…>/ads/client', () => jest.requireActual('<…>/test/phone_tiles').phoneTilesModule);
 import { useMemo } from 'react';
 import { NativeAd as LibNativeAd } from 'react-native-google-mobile-ads';
 
-import type { AdClient, NativeAdViewProps } from '../src/platform/ads.types';
+import type { AdClient, NativeAdViewProps } from '../src/ads/client.types';
 import { nativeAdProps } from './ads_native_boundary';
 import { fakeAds, type FakeNativeAd } from './fake_ads';
 
 // The phone layer itself, not the module that the test file puts in its place.
-const { ListTileLayout } = jest.requireActual<typeof import('../src/platform/ads.native')>(
-  '../src/platform/ads.native',
+const { ListTileLayout } = jest.requireActual<typeof import('../src/ads/client.native')>(
+  '../src/ads/client.native',
 );
 
 /** The headline of every drawn tile: long enough to need its two lines on a phone. */

@@ -31,7 +31,7 @@ export function resetScreens(): void {
   require('./fake_web_view').webViews.reset();
   resetStore(require('../src/services/api').store);
   require('../src/screens/attachments').forgetAttachments();
-  const { adState } = require('../src/services/interstitial');
+  const { adState } = require('../src/ads/interstitial');
   /* eslint-enable @typescript-eslint/no-require-imports */
   adState.myAdHelper = null;
   adState.interstitialAdCounter = 0;

@@ -1,10 +1,11 @@
 // The platform layers' stand-ins for the phone projects, set up before every test file
 // so that no import order matters. The service client keeps its real store; only its
-// requests become mocks. The layers' own tests under src/platform/ use the real layers.
+// requests become mocks. The layers' own tests (under src/platform/, and the ad client's
+// in src/ads/) use the real layers.
 const { testPath } = expect.getState();
 
-if (!/[\\/]src[\\/]platform[\\/]/.test(testPath ?? '')) {
-  jest.mock('../src/platform/ads', () => jest.requireActual('./fake_ads').fakeAdsModule);
+if (!/[\\/]src[\\/](platform[\\/]|ads[\\/]client\.)/.test(testPath ?? '')) {
+  jest.mock('../src/ads/client', () => jest.requireActual('./fake_ads').fakeAdsModule);
   jest.mock('../src/services/api', () => ({
     ...jest.requireActual('../src/services/api'),
     generateEmail: jest.fn(),

@@ -7,7 +7,6 @@
 // different tree, it is read back and cleaned again until it is not.
 import { Element, Text, type Document } from 'domhandler';
 
-import type { WebViewOptions } from '../platform/web_view.types';
 import { parseColor, type Rgba } from './colour';
 import { colourTree } from './colouring';
 import { MAX_STYLE_RULES, readSheet, type SheetRule } from './css_sheet';
@@ -24,6 +23,11 @@ import { escapeText, serialiseChildren } from './serialise';
 import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
 
+/** What the heads read of the view's settings (the settings record fits it): the iOS zoom range. */
+export interface HeadViewOptions {
+  readonly ios: { readonly minimumZoomScale: number; readonly maximumZoomScale: number };
+}
+
 export interface PrepareOptions {
   /** Which head and policy: the Android head (font setting, viewport kept), the iOS head, the browser frame. */
   readonly target: MessageTarget;
@@ -32,7 +36,7 @@ export interface PrepareOptions {
   /** False: every remote load denied; true: the message's remote pictures (img) allowed, nothing else. */
   readonly remoteContent: boolean;
   /** The settings record, for the phone heads. */
-  readonly viewOptions?: WebViewOptions;
+  readonly viewOptions?: HeadViewOptions;
 }
 
 export interface PreparedMessage {

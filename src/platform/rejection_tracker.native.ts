@@ -2,7 +2,7 @@
 // React Native turns its own tracker (the red box) on only in development, so a
 // store build would drop them without a trace; development keeps React Native's.
 import { debugLog } from './debug_log';
-import { handledLine, unhandledLine } from './rejection_text';
+import { handledLine, unhandledLine } from '../text/rejection_text';
 
 interface TrackerOptions {
   allRejections: boolean;

@@ -1,7 +1,7 @@
 // Promise rejections that nobody handles, written to the debug log as on phones.
 // The browser reports them in its console too; that report is left as it is.
 import { debugLog } from './debug_log';
-import { handledLine, unhandledLine } from './rejection_text';
+import { handledLine, unhandledLine } from '../text/rejection_text';
 
 let installed = false;
 

@@ -37,7 +37,7 @@ jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
     return mockNativeBrowser;
   },
 }));
-jest.mock('./ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
+jest.mock('../ads/client', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
 jest.mock('./web_view', () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule);
 
 const onIos = Platform.OS === 'ios';

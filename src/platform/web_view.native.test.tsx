@@ -54,7 +54,7 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
     isFileUploadSupported: jest.fn(async () => false),
   },
 }));
-jest.mock('./ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
+jest.mock('../ads/client', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
 jest.mock('./url_launcher', () => ({
   urlLauncher: { canOpen: jest.fn(() => new Promise(() => {})), open: jest.fn() },
 }));

@@ -14,10 +14,11 @@ import {
   type AttachmentLists,
 } from '../services/attachment_lists';
 import { launchURL } from '../services/launch_url';
-import { isolateBidi } from '../ui/bidi';
+import { asText } from '../text/as_text';
+import { isolateBidi } from '../text/bidi';
 import { InnerPage } from '../ui/inner_page';
-import type { Nav } from '../ui/routes';
-import { asText, useRebuild, useStartOnce } from '../ui/rebuild';
+import type { Nav } from '../navigation/routes';
+import { useRebuild, useStartOnce } from '../ui/rebuild';
 
 export { attachmentsOf, fetchAttachments, forgetAttachments } from '../services/attachment_lists';
 

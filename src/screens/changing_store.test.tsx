@@ -23,7 +23,7 @@ import {
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store, type JsonValue } from '../services/api';
-import { isolateBidi } from '../ui/bidi';
+import { isolateBidi } from '../text/bidi';
 import { forgetAttachments } from './attachments';
 
 // Each run renders the whole app; `npm run test:long` sets FC_RUNS.

@@ -17,7 +17,7 @@ import {
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
-import { AdHelper } from '../services/ad_helper';
+import { AdHelper } from '../ads/ad_helper';
 import { getAttachments, getEmails, store } from '../services/api';
 import { _EmailDetailsState, details } from './email_details';
 

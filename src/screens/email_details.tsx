@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
-import { ads } from '../platform/ads';
+import { ads } from '../ads/client';
 import { debugLog } from '../platform/debug_log';
 import {
   MessageWebView,
@@ -13,21 +13,23 @@ import {
   type PermissionAnswer,
   type WebViewOptions,
 } from '../platform/web_view';
-import { AdHelper } from '../services/ad_helper';
+import { AdHelper } from '../ads/ad_helper';
 import { store } from '../services/api';
 import { fetchAttachments } from '../services/attachment_lists';
 import { launchURL } from '../services/launch_url';
 import launcherSchemes from '../launcher_schemes.json';
-import { isolateBidi } from '../ui/bidi';
+import { asText } from '../text/as_text';
+import { isolateBidi } from '../text/bidi';
 import { InnerPage } from '../ui/inner_page';
 import { MessageViewBoundary } from '../ui/message_boundary';
-import { useAnchoredBanner } from '../ui/banner';
-import { usePushOnce } from '../ui/one_push';
-import type { Nav } from '../ui/routes';
-import { asText, useRebuild, useStartOnce } from '../ui/rebuild';
+import { useAnchoredBanner } from '../ads/banner';
+import { usePushOnce } from '../navigation/one_push';
+import type { Nav } from '../navigation/routes';
+import { useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
 import { MESSAGE_VIEW_OPTIONS } from './message_view_options';
 
+// Keeps the name launchURL in the message screen's module; it lives in services/launch_url.ts.
 export { launchURL };
 
 /** Position of the message that the message screen shows; set by the inbox's route. */

@@ -14,13 +14,6 @@ export function useRebuild(): [rebuild: (body?: () => void) => void, changes: nu
   return [rebuild, changes];
 }
 
-/** A JSON value of the store as display text; what is not text shows as nothing. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /**
  * Runs `start` once per screen state, as soon as its first build is committed.
  * An effect, so React's development double mount (mount, unmount, mount) neither

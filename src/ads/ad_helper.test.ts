@@ -1,12 +1,12 @@
 import { Platform } from 'react-native';
 
 import { fakeAds } from '../../test/fake_ads';
-import type { AdError } from '../platform/ads';
+import type { AdError } from './client';
 import * as settings from '../settings';
 import { AdHelper, UnsupportedError } from './ad_helper';
 import { adState, bumpInterstitialCounter, getMyAdHelper } from './interstitial';
 
-jest.mock('../platform/ads', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
+jest.mock('./client', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
 
 const unit = settings.interstitialAdUnitId;
 const adText = `InterstitialAd(${unit})`;

@@ -7,11 +7,11 @@ import type { TestInstance } from 'test-renderer';
 import { boundary, nativeAdProps, pending } from '../../test/ads_native_boundary';
 import { fakeAds } from '../../test/fake_ads';
 import { spyLog } from '../../test/screen_kit';
-import { AdHelper } from '../services/ad_helper';
-import { createAnchoredBanner } from '../ui/banner';
-import * as adText from './ad_text';
-import { ads } from './ads';
-import type { AdRequest, BannerAd, BannerListener, InterstitialAd, NativeAd } from './ads';
+import { AdHelper } from './ad_helper';
+import { createAnchoredBanner } from './banner';
+import * as adText from '../text/ad_text';
+import { ads } from './client';
+import type { AdRequest, BannerAd, BannerListener, InterstitialAd, NativeAd } from './client';
 
 // Hoisted above the imports by jest.
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
@@ -402,14 +402,13 @@ test('start initialises the SDK and settles with it', async () => {
 });
 
 test('the phone client, the browser build and the fake share one source of text forms', () => {
-  const web = jest.requireActual('./ads.web').ads;
+  const web = jest.requireActual('./client.web').ads;
   for (const client of [ads, web, fakeAds]) {
     expect(client.describeAd).toBe(adText.describeAd);
     expect(client.describeError).toBe(adText.describeError);
   }
-  expect(adText.describeAd({ kind: 'BannerAd', unitId: 'u', size: { width: 1, height: 1 } })).toBe(
-    'BannerAd(u)',
-  );
+  const banner: BannerAd = { kind: 'BannerAd', unitId: 'u', size: { width: 1, height: 1 } };
+  expect(adText.describeAd(banner)).toBe('BannerAd(u)');
   expect(adText.describeError({ code: 3, message: 'No fill.' })).toBe(
     'AdError(code=3, message=No fill.)',
   );

@@ -3,10 +3,11 @@ import { createContext, memo, useContext, useEffect, useState, useSyncExternalSt
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
-import { ads, type NativeAd } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
-import { AdHelper } from '../services/ad_helper';
-import { white70 } from './theme';
+import { white70 } from '../ui/theme';
+import { AdHelper } from './ad_helper';
+import { ads, type NativeAd } from './client';
+import { tilePlaceAfter } from './tile_places';
 
 // Native tiles keep their ad by their place in the list, outside the rows,
 // because the list unmounts rows that scroll far away.
@@ -141,9 +142,9 @@ export function newNative(place: number) {
 
 /** The inbox's row separator: a tile after every third row, a line elsewhere. */
 export const TileSeparator = memo(function Separator({ leadingItem }: { leadingItem: number }) {
-  const r = leadingItem;
+  const place = tilePlaceAfter(leadingItem);
   // Where there are no ads (the browser build) every separator is a line: no empty band.
-  if ((r + 1) % 3 === 0 && ads.supported) return newNative((r + 1) / 3 - 1);
+  if (place !== null && ads.supported) return newNative(place);
   return <Divider style={styles.noHeightDivider} />;
 });
 

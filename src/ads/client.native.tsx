@@ -29,8 +29,8 @@ import type {
   NativeAd,
   NativeAdListener,
   NativeAdViewProps,
-} from './ads.types';
-import { describeAd, describeError } from './ad_text';
+} from './client.types';
+import { describeAd, describeError } from '../text/ad_text';
 
 // A fresh copy each time: the library keeps what it is given, and our requests are frozen.
 function toRequestOptions(request: AdRequest): RequestOptions {

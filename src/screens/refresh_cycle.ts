@@ -2,8 +2,8 @@
 import { useLayoutEffect } from 'react';
 
 import { getEmails, store } from '../services/api';
-import { bumpInterstitialCounter } from '../services/interstitial';
-import { useMounted, useStartOnce } from './rebuild';
+import { bumpInterstitialCounter } from '../ads/interstitial';
+import { useMounted, useStartOnce } from '../ui/rebuild';
 
 const REFRESH_EVERY_MS = 20_000;
 // A pull shows what the fetch it started brought, if any, this much later.

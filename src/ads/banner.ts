@@ -2,10 +2,10 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ads, type AdRequest, type AdSize, type BannerAd, type BannerHost } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
-import { AdHelper } from '../services/ad_helper';
-import { useMounted } from './rebuild';
+import { useMounted } from '../ui/rebuild';
+import { AdHelper } from './ad_helper';
+import { ads, type AdRequest, type AdSize, type BannerAd, type BannerHost } from './client';
 
 /**
  * The banner steps shared by the inbox and the message screen: the size for

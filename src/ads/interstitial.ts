@@ -1,5 +1,6 @@
 // The one interstitial manager and the counter of counted inbox actions.
 import { AdHelper } from './ad_helper';
+import { ads } from './client';
 
 /** A showing is asked for at every this many counted actions. */
 const FREQUENCY = 5;
@@ -13,6 +14,11 @@ export const adState = {
 export function getMyAdHelper(): AdHelper {
   adState.myAdHelper ??= new AdHelper();
   return adState.myAdHelper;
+}
+
+/** The inbox's first load, when its state is initialised; the browser build has no ads. */
+export function loadFirstInterstitial(): void {
+  if (ads.supported) getMyAdHelper().createInterstitialAd();
 }
 
 /** Run once per counted action (Refresh, pull-to-refresh, New). */

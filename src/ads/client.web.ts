@@ -1,8 +1,8 @@
 // The browser build has no ad SDK. Screens see `supported: false` and ask for no ad at
 // all (no slot, no tile, no error), so the ad-making calls here only guard against a slip.
-import { describeAd, describeError } from './ad_text';
-import { debugLog } from './debug_log';
-import type { AdClient, AdSize, BannerHost } from './ads.types';
+import { debugLog } from '../platform/debug_log';
+import { describeAd, describeError } from '../text/ad_text';
+import type { AdClient, AdSize, BannerHost } from './client.types';
 
 function unsupported(): never {
   throw new Error('Ads are not supported on the web');
