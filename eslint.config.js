@@ -14,6 +14,11 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'ios/*', 'android/*'] },
   {
+    // Playwright's fixtures hand their value over through `use` and read no fixtures as `{}`.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**'],
     rules: {

@@ -49,11 +49,10 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking'];
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 /** Serves a web build on a free loopback port (the static server shared with `npm start`). */
@@ -83,9 +82,10 @@ export interface World {
 
 /**
  * Reuses the build of the runner script (E2E_WEB_DIR, E2E_SERVICE_PORT) or
- * exports one, so a single journey file also runs on its own.
+ * exports one, so a single journey file also runs on its own. A browser that
+ * is passed in stays its owner's: the world does not close it.
  */
-export async function startWorld(): Promise<World> {
+export async function startWorld(given?: Browser): Promise<World> {
   let webDir = process.env.E2E_WEB_DIR;
   let httpPort = Number(process.env.E2E_SERVICE_PORT || 0);
   let exported: string | undefined;
@@ -103,7 +103,7 @@ export async function startWorld(): Promise<World> {
     token: TOKEN,
   });
   const web = await serveWeb(webDir);
-  const browser = await launchChromium();
+  const browser = given ?? (await launchChromium());
   return {
     service,
     async list(address) {
@@ -114,7 +114,7 @@ export async function startWorld(): Promise<World> {
     browser,
     appUrl: `http://127.0.0.1:${web.port}/`,
     async close() {
-      await browser.close().catch(() => undefined);
+      if (!given) await browser.close().catch(() => undefined);
       await new Promise<void>((done) => {
         web.server.closeAllConnections?.();
         web.server.close(() => done());
