@@ -7,7 +7,6 @@ import { test as base } from '@playwright/test';
 
 import { openJourney, startWorld, type Journey, type World } from './harness';
 
-export { expect } from '@playwright/test';
 export type { Journey, World } from './harness';
 
 /**
