@@ -30,6 +30,11 @@ function restrict(names) {
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'ios/*', 'android/*'] },
+  {
+    // Playwright's fixtures hand their value over through `use` and read no fixtures as `{}`.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
   { files: ['src/**/*.{ts,tsx}', 'index.ts'], rules: restrict(platformOnly) },
   // The later entry wins: a layer's own files may import its library, and no other.
   ...platformOnly.map((name) => ({

@@ -3,32 +3,13 @@
 // screens below the one shown kept out of the focus order.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
 import { badgePng } from '../service/pictures';
 import { isolateBidi } from '../src/text/bidi';
-import {
-  journey,
-  newAddress,
-  refresh,
-  ROOT,
-  rowNamed,
-  settle,
-  startWorld,
-  type World,
-} from './harness';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+import { newAddress, refresh, ROOT, rowNamed, settle } from './harness';
+import { test, type World } from './fixtures';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 
@@ -85,7 +66,7 @@ async function tabStops(page: Page): Promise<string[]> {
 const SENDER = 'Northwind Support';
 const SUBJECT = 'Your order has shipped';
 
-async function sendSample(to: string) {
+async function sendSample(world: World, to: string) {
   await sendMail({
     smtpPort: world.service.smtpPort,
     to,
@@ -100,82 +81,84 @@ async function sendSample(to: string) {
   });
 }
 
-describe('accessibility', () => {
-  it('has no WCAG 2.1 A/AA violation on the four screens, and hides the screens below', async () => {
-    await journey(world, 'accessibility', async ({ page }) => {
-      // Every screen is audited before the verdict, so one run names them all.
-      const found: Record<string, string[]> = {};
-      const focus: Record<string, string[]> = {};
-      await page.getByText('Nothing in Inbox').waitFor();
-      found.emptyInbox = await violations(page);
+test.describe('accessibility', () => {
+  test('has no WCAG 2.1 A/AA violation on the four screens, and hides the screens below', async ({
+    world,
+    journey: { page },
+  }) => {
+    // Every screen is audited before the verdict, so one run names them all.
+    const found: Record<string, string[]> = {};
+    const focus: Record<string, string[]> = {};
+    await page.getByText('Nothing in Inbox').waitFor();
+    found.emptyInbox = await violations(page);
 
-      const address = await newAddress(page);
-      await sendSample(address);
-      await refresh(page);
-      await refresh(page);
-      const row = rowNamed(page, SENDER, SUBJECT);
-      await row.waitFor();
-      found.inboxWithMail = await violations(page);
+    const address = await newAddress(page);
+    await sendSample(world, address);
+    await refresh(page);
+    await refresh(page);
+    const row = rowNamed(page, SENDER, SUBJECT);
+    await row.waitFor();
+    found.inboxWithMail = await violations(page);
 
-      // The inbox stays in view under the rising page, and leaves the tree once it is in place.
-      const heading = page.getByRole('heading', { name: 'Your Temporary Email Address' });
-      await row.click();
-      const details = page.getByTestId('email-details');
-      await details.waitFor();
-      await page.clock.runFor(100);
-      assert.equal(await page.getByText('Your Temporary Email Address').isVisible(), true);
-      await page.clock.runFor(300);
-      await heading.waitFor({ state: 'hidden' });
-      await details.getByText('Attachments: 2', { exact: true }).waitFor();
-      found.message = await violations(page);
-      focus.message = await tabStops(page);
+    // The inbox stays in view under the rising page, and leaves the tree once it is in place.
+    const heading = page.getByRole('heading', { name: 'Your Temporary Email Address' });
+    await row.click();
+    const details = page.getByTestId('email-details');
+    await details.waitFor();
+    await page.clock.runFor(100);
+    assert.equal(await page.getByText('Your Temporary Email Address').isVisible(), true);
+    await page.clock.runFor(300);
+    await heading.waitFor({ state: 'hidden' });
+    await details.getByText('Attachments: 2', { exact: true }).waitFor();
+    found.message = await violations(page);
+    focus.message = await tabStops(page);
 
-      await page.getByRole('button', { name: 'Show attachments' }).click();
-      const list = page.getByTestId('attachments');
-      await list.waitFor();
-      await page.clock.runFor(400);
-      await list.getByRole('button', { name: 'invoice.txt' }).waitFor();
-      found.attachments = await violations(page);
-      focus.attachments = await tabStops(page);
+    await page.getByRole('button', { name: 'Show attachments' }).click();
+    const list = page.getByTestId('attachments');
+    await list.waitFor();
+    await page.clock.runFor(400);
+    await list.getByRole('button', { name: 'invoice.txt' }).waitFor();
+    found.attachments = await violations(page);
+    focus.attachments = await tabStops(page);
 
-      assert.deepEqual(found, { emptyInbox: [], inboxWithMail: [], message: [], attachments: [] });
-      // The keyboard reaches the screen shown, and nothing of the screens below it.
-      assert.ok(focus.message.length > 0 && focus.attachments.length > 0, JSON.stringify(focus));
-      assert.deepEqual(
-        {
-          message: focus.message.filter((s) => !s.startsWith('email-details:')),
-          attachments: focus.attachments.filter((s) => !s.startsWith('attachments:')),
-        },
-        { message: [], attachments: [] },
-        JSON.stringify(focus),
-      );
-    });
+    assert.deepEqual(found, { emptyInbox: [], inboxWithMail: [], message: [], attachments: [] });
+    // The keyboard reaches the screen shown, and nothing of the screens below it.
+    assert.ok(focus.message.length > 0 && focus.attachments.length > 0, JSON.stringify(focus));
+    assert.deepEqual(
+      {
+        message: focus.message.filter((s) => !s.startsWith('email-details:')),
+        attachments: focus.attachments.filter((s) => !s.startsWith('attachments:')),
+      },
+      { message: [], attachments: [] },
+      JSON.stringify(focus),
+    );
   });
 
-  it('back on the inbox, its controls are in the tree and the focus order again', async () => {
-    await journey(world, 'inbox back in the tree', async ({ page }) => {
-      const address = await newAddress(page);
-      await sendSample(address);
-      await refresh(page);
-      await refresh(page);
-      await rowNamed(page, SENDER, SUBJECT).click();
-      await page.getByTestId('email-details').waitFor();
-      await page.clock.runFor(400);
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.clock.runFor(400);
-      await page.getByTestId('email-details').waitFor({ state: 'detached' });
-      await rowNamed(page, SENDER, SUBJECT).waitFor();
-      const stops = await tabStops(page);
-      assert.ok(
-        stops.some((s) => s.startsWith('inbox:') && s.includes(SUBJECT)),
-        JSON.stringify(stops),
-      );
-      assert.deepEqual(
-        stops.filter((s) => !s.startsWith('inbox:')),
-        [],
-      );
-      assert.deepEqual(await violations(page), []);
-    });
+  test('back on the inbox, its controls are in the tree and the focus order again', async ({
+    world,
+    journey: { page },
+  }) => {
+    const address = await newAddress(page);
+    await sendSample(world, address);
+    await refresh(page);
+    await refresh(page);
+    await rowNamed(page, SENDER, SUBJECT).click();
+    await page.getByTestId('email-details').waitFor();
+    await page.clock.runFor(400);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.clock.runFor(400);
+    await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    await rowNamed(page, SENDER, SUBJECT).waitFor();
+    const stops = await tabStops(page);
+    assert.ok(
+      stops.some((s) => s.startsWith('inbox:') && s.includes(SUBJECT)),
+      JSON.stringify(stops),
+    );
+    assert.deepEqual(
+      stops.filter((s) => !s.startsWith('inbox:')),
+      [],
+    );
+    assert.deepEqual(await violations(page), []);
   });
 
   // Where each character of `text` lands on a line of a left-to-right page.
@@ -204,8 +187,8 @@ describe('accessibility', () => {
     ['a second paragraph with an override', 'a\u2029\u202Eexe.doc'],
   ];
   for (const [name, sender] of NAMES) {
-    it(`a sender name with ${name} leaves the text after it in order`, async () => {
-      const page = await world.browser.newPage();
+    test(`a sender name with ${name} leaves the text after it in order`, async ({ browser }) => {
+      const page = await browser.newPage();
       try {
         const text = `${isolateBidi(sender)}${TAIL}`;
         // Only the last paragraph shares a line with what follows.

@@ -5,7 +5,7 @@
 // the WebView's own defaults (16 px standard and fixed). Every text must come
 // out at the same size and the page at the same layout width and scale.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { test } from '@playwright/test';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { prepareMessage } from '../src/mail_html';
@@ -75,11 +75,11 @@ interface Seen {
 
 let browser: Browser;
 
-before(async () => {
+test.beforeAll(async () => {
   browser = await launchChromium();
 });
 
-after(async () => {
+test.afterAll(async () => {
   await browser?.close();
 });
 
@@ -113,9 +113,9 @@ async function render(context: BrowserContext, html: string, standard: number): 
   });
 }
 
-describe('Android\u2019s default font size, against the engine\u2019s own setting', () => {
+test.describe('Android\u2019s default font size, against the engine\u2019s own setting', () => {
   for (const [name, mail] of CORPUS) {
-    it(name, async () => {
+    test(name, async () => {
       const raw = await browser.newContext(PHONE);
       const app = await browser.newContext(PHONE);
       try {

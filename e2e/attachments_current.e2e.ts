@@ -3,34 +3,15 @@
 // message's files were loaded, another message whose list request is slow
 // never shows the first one's names, and shows its own when they arrive.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { sendMail, setFault } from '../service/client_helpers';
-import {
-  journey,
-  newAddress,
-  refresh,
-  rowNamed,
-  saveScreenshot,
-  settle,
-  startWorld,
-  type World,
-} from './harness';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+import { newAddress, refresh, rowNamed, saveScreenshot, settle } from './harness';
+import { test, type World } from './fixtures';
 
 const SENDER = 'Files Desk';
 
-async function send(to: string, subject: string, file: string): Promise<void> {
+async function send(world: World, to: string, subject: string, file: string): Promise<void> {
   await sendMail({
     smtpPort: world.service.smtpPort,
     to,
@@ -48,41 +29,39 @@ async function open(page: Page, subject: string): Promise<void> {
   await settle(page);
 }
 
-describe('attachments of the message on screen', () => {
-  it("a slow list request never shows another message's files", async () => {
-    await journey(world, 'attachments current', async (j) => {
-      const { page } = j;
-      const address = await newAddress(page);
-      await send(address, 'First', 'first-file.txt');
-      await send(address, 'Second', 'second-file.txt');
-      await refresh(page);
-      await refresh(page);
+test.describe('attachments of the message on screen', () => {
+  test("a slow list request never shows another message's files", async ({ world, journey: j }) => {
+    const { page } = j;
+    const address = await newAddress(page);
+    await send(world, address, 'First', 'first-file.txt');
+    await send(world, address, 'Second', 'second-file.txt');
+    await refresh(page);
+    await refresh(page);
 
-      // The first message's files load; its back arrow keeps attachmentsLoaded.
-      const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-      await open(page, 'First');
-      await (await fetched).finished();
-      await settle(page);
-      await page.getByTestId('email-details').getByLabel('Back').click();
-      await page.clock.runFor(400);
-      await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    // The first message's files load; its back arrow keeps attachmentsLoaded.
+    const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
+    await open(page, 'First');
+    await (await fetched).finished();
+    await settle(page);
+    await page.getByTestId('email-details').getByLabel('Back').click();
+    await page.clock.runFor(400);
+    await page.getByTestId('email-details').waitFor({ state: 'detached' });
 
-      // The second message's list requests are slow.
-      await setFault(world.service, { route: 'messages', delayMs: 1_500, count: 2 });
-      await open(page, 'Second');
-      await page.getByRole('button', { name: 'Show attachments' }).click();
-      const screen = page.getByTestId('attachments');
-      await screen.waitFor();
-      await page.clock.runFor(400);
-      await settle(page);
-      assert.equal(await screen.getByText(/first-file\.txt/).count(), 0, 'no file of the first');
-      await screen.getByLabel('Loading').waitFor();
-      await saveScreenshot(page, 'attachments-waiting');
+    // The second message's list requests are slow.
+    await setFault(world.service, { route: 'messages', delayMs: 1_500, count: 2 });
+    await open(page, 'Second');
+    await page.getByRole('button', { name: 'Show attachments' }).click();
+    const screen = page.getByTestId('attachments');
+    await screen.waitFor();
+    await page.clock.runFor(400);
+    await settle(page);
+    assert.equal(await screen.getByText(/first-file\.txt/).count(), 0, 'no file of the first');
+    await screen.getByLabel('Loading').waitFor();
+    await saveScreenshot(page, 'attachments-waiting');
 
-      // The answer arrives: the second message's own file.
-      await screen.getByRole('button', { name: 'second-file.txt' }).waitFor({ timeout: 10_000 });
-      assert.equal(await screen.getByText(/first-file\.txt/).count(), 0);
-      assert.equal(await screen.getByLabel('Loading').count(), 0);
-    });
+    // The answer arrives: the second message's own file.
+    await screen.getByRole('button', { name: 'second-file.txt' }).waitFor({ timeout: 10_000 });
+    assert.equal(await screen.getByText(/first-file\.txt/).count(), 0);
+    assert.equal(await screen.getByLabel('Loading').count(), 0);
   });
 });

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { test } from '@playwright/test';
 import type { Browser } from 'playwright-core';
 
 import { prepareMessage } from '../src/mail_html';
@@ -49,11 +49,11 @@ const CARDS: [string, string][] = [
 
 let browser: Browser;
 
-before(async () => {
+test.beforeAll(async () => {
   browser = await launchChromium();
 });
 
-after(async () => {
+test.afterAll(async () => {
   await browser?.close();
 });
 
@@ -129,9 +129,9 @@ async function contrasts(html: string, canvas: string): Promise<Text[]> {
 
 const THEME_RGB = `rgb(${[1, 3, 5].map((i) => parseInt(themeColor.slice(i, i + 2), 16)).join(', ')})`;
 
-describe('readable colours never make a readable mail worse', () => {
+test.describe('readable colours never make a readable mail worse', () => {
   for (const [name, html] of [...everyday(), ...CARDS]) {
-    it(name, async () => {
+    test(name, async () => {
       const raw = await contrasts(html, 'rgb(255, 255, 255)');
       const prepared = prepareMessage(html, {
         target: 'android',

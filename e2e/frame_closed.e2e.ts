@@ -6,22 +6,12 @@
 // elsewhere: none takes the frame off the message. Links the app does see are
 // handed to the hook, which launches what it decides to.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
 import { writeReliability } from '../test/reliability';
-import { journey, newAddress, refresh, rowNamed, settle, startWorld, type World } from './harness';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+import { newAddress, refresh, rowNamed, settle } from './harness';
+import { test } from './fixtures';
 
 const SENDER = 'Mallory';
 const EVIL = 'https://evil.test';
@@ -122,86 +112,85 @@ function frameAt(page: Page): Promise<string> {
 /** Real time for the browser to follow a navigation, if one was started. */
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-describe('the message frame fails closed', () => {
-  it('no activation and no outside start takes the frame off the message', async () => {
-    await journey(world, 'frame fails closed', async (j) => {
-      const { page, context } = j;
-      const navigations: string[] = [];
-      const onNavigated = (f: Frame) => {
-        if (f.parentFrame() === page.mainFrame()) navigations.push(f.url());
-      };
-      page.on('framenavigated', onNavigated);
-      const launched: string[] = [];
-      context.on('page', (p) => {
-        launched.push(p.url());
-        p.close().catch(() => undefined);
-      });
-
-      const address = await newAddress(page);
-      const all = [
-        ...CASES,
-        {
-          name: 'a navigation started from outside the frame',
-          html: '<p id="body">The message</p>',
-          act: (p: Page) =>
-            p.evaluate(() => {
-              const f = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
-              f!.contentWindow!.location.href = `${window.location.origin}/elsewhere`;
-            }),
-        },
-      ];
-      for (const [k, c] of all.entries()) {
-        await sendMail({
-          smtpPort: world.service.smtpPort,
-          to: address,
-          from: `${SENDER} <mallory@evil.test>`,
-          subject: `Frame ${k}`,
-          html: `<p>${c.name}</p>${c.html}`,
-        });
-      }
-      await refresh(page);
-      await refresh(page);
-
-      const failures: string[] = [];
-      const outcomes: Record<string, boolean> = {};
-      for (const [k, c] of all.entries()) {
-        const failedBefore = failures.length;
-        await openMessage(page, `Frame ${k}`);
-        const start = await frameAt(page);
-        assert.match(start, /^about:srcdoc [1-9]/, `${c.name}: the message is shown`);
-        navigations.length = 0;
-        const seen = j.logs.length;
-        await c.act(page);
-        await wait(700);
-        await settle(page);
-        const end = await frameAt(page);
-        const away = navigations.filter((u) => u !== 'about:srcdoc');
-        if (away.length > 0 || end !== start) {
-          failures.push(`${c.name}: the frame went to ${JSON.stringify(away)}, now ${end}`);
-        }
-        const problem = c.check ? await c.check(page) : null;
-        if (problem !== null) failures.push(`${c.name}: ${problem}`);
-        if (c.hook !== undefined && !j.logs.slice(seen).includes(c.hook)) {
-          failures.push(
-            `${c.name}: the hook was not asked (${JSON.stringify(j.logs.slice(seen))})`,
-          );
-        }
-        outcomes[c.name] = failures.length === failedBefore;
-        await back(page);
-      }
-      writeReliability('reliability-frame-browser.json', [
-        {
-          area: 'Fail closed (browser)',
-          what: 'activations and navigations the app cannot attribute: the message frame stays on its message',
-          amount: `${all.length} constructions; ${launched.length} launched by the hook`,
-          source: 'frame_closed.e2e',
-          cases: outcomes,
-        },
-      ]);
-      assert.deepEqual(failures, []);
-      // Only what the hook launched opened a page: the animated link (its mail address,
-      // now) and the one under <base>.
-      assert.deepEqual(launched.length, 2, JSON.stringify(launched));
+test.describe('the message frame fails closed', () => {
+  test('no activation and no outside start takes the frame off the message', async ({
+    world,
+    journey: j,
+  }) => {
+    const { page, context } = j;
+    const navigations: string[] = [];
+    const onNavigated = (f: Frame) => {
+      if (f.parentFrame() === page.mainFrame()) navigations.push(f.url());
+    };
+    page.on('framenavigated', onNavigated);
+    const launched: string[] = [];
+    context.on('page', (p) => {
+      launched.push(p.url());
+      p.close().catch(() => undefined);
     });
+
+    const address = await newAddress(page);
+    const all = [
+      ...CASES,
+      {
+        name: 'a navigation started from outside the frame',
+        html: '<p id="body">The message</p>',
+        act: (p: Page) =>
+          p.evaluate(() => {
+            const f = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
+            f!.contentWindow!.location.href = `${window.location.origin}/elsewhere`;
+          }),
+      },
+    ];
+    for (const [k, c] of all.entries()) {
+      await sendMail({
+        smtpPort: world.service.smtpPort,
+        to: address,
+        from: `${SENDER} <mallory@evil.test>`,
+        subject: `Frame ${k}`,
+        html: `<p>${c.name}</p>${c.html}`,
+      });
+    }
+    await refresh(page);
+    await refresh(page);
+
+    const failures: string[] = [];
+    const outcomes: Record<string, boolean> = {};
+    for (const [k, c] of all.entries()) {
+      const failedBefore = failures.length;
+      await openMessage(page, `Frame ${k}`);
+      const start = await frameAt(page);
+      assert.match(start, /^about:srcdoc [1-9]/, `${c.name}: the message is shown`);
+      navigations.length = 0;
+      const seen = j.logs.length;
+      await c.act(page);
+      await wait(700);
+      await settle(page);
+      const end = await frameAt(page);
+      const away = navigations.filter((u) => u !== 'about:srcdoc');
+      if (away.length > 0 || end !== start) {
+        failures.push(`${c.name}: the frame went to ${JSON.stringify(away)}, now ${end}`);
+      }
+      const problem = c.check ? await c.check(page) : null;
+      if (problem !== null) failures.push(`${c.name}: ${problem}`);
+      if (c.hook !== undefined && !j.logs.slice(seen).includes(c.hook)) {
+        failures.push(`${c.name}: the hook was not asked (${JSON.stringify(j.logs.slice(seen))})`);
+      }
+      outcomes[c.name] = failures.length === failedBefore;
+      await back(page);
+    }
+    writeReliability('reliability-frame-browser.json', [
+      {
+        area: 'Fail closed (browser)',
+        what: 'activations and navigations the app cannot attribute: the message frame stays on its message',
+        amount: `${all.length} constructions; ${launched.length} launched by the hook`,
+        source: 'frame_closed.e2e',
+        cases: outcomes,
+      },
+    ]);
+    assert.deepEqual(failures, []);
+    // Only what the hook launched opened a page: the animated link (its mail address,
+    // now) and the one under <base>.
+    assert.deepEqual(launched.length, 2, JSON.stringify(launched));
   });
 });

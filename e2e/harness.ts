@@ -31,9 +31,10 @@ export interface World {
 
 /**
  * Reuses the build of the runner script (E2E_WEB_DIR, E2E_SERVICE_PORT) or
- * exports one, so a single journey file also runs on its own.
+ * exports one, so a single journey file also runs on its own. A browser that
+ * is passed in stays its owner's: the world does not close it.
  */
-export async function startWorld(): Promise<World> {
+export async function startWorld(given?: Browser): Promise<World> {
   let webDir = process.env.E2E_WEB_DIR;
   let httpPort = Number(process.env.E2E_SERVICE_PORT || 0);
   let exported: string | undefined;
@@ -51,7 +52,7 @@ export async function startWorld(): Promise<World> {
     token: TOKEN,
   });
   const web = await serveStatic(webDir, 0, LOOPBACK);
-  const browser = await launchChromium();
+  const browser = given ?? (await launchChromium());
   return {
     service,
     async list(address) {
@@ -62,7 +63,7 @@ export async function startWorld(): Promise<World> {
     browser,
     appUrl: `http://127.0.0.1:${web.port}/`,
     async close() {
-      await browser.close().catch(() => undefined);
+      if (!given) await browser.close().catch(() => undefined);
       await new Promise<void>((done) => {
         web.server.closeAllConnections?.();
         web.server.close(() => done());

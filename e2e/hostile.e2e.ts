@@ -4,32 +4,13 @@
 // its srcdoc document, no window opens, nothing is granted, every followed link
 // reaches the navigation hook, and the app stays usable.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
 import { HOSTILE_MAILS, type HostileMail } from '../test/hostile_corpus';
 import { writeReliability } from '../test/reliability';
-import {
-  journey,
-  newAddress,
-  refresh,
-  rowNamed,
-  settle,
-  startWorld,
-  waitForLog,
-  type World,
-} from './harness';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+import { newAddress, refresh, rowNamed, settle, waitForLog } from './harness';
+import { test } from './fixtures';
 
 const SENDER = 'Mallory';
 const subjectOf = (k: number) => `Hostile ${k}`;
@@ -129,9 +110,12 @@ function framePermissions(page: Page) {
   });
 }
 
-describe('hostile mail', () => {
-  it('runs no script, loads nothing in the view, grants nothing, and the app goes on', async () => {
-    await journey(world, 'hostile mail', async (j) => {
+test.describe('hostile mail', () => {
+  test('runs no script, loads nothing in the view, grants nothing, and the app goes on', async ({
+    world,
+    journey: j,
+  }) => {
+    try {
       const { page, context } = j;
       const outside: { url: string; type: string }[] = [];
       // Requests of the app's page and its frames; the launcher's own pages are counted apart.
@@ -217,7 +201,9 @@ describe('hostile mail', () => {
         'no unexpected error in the app',
       );
       summary.held = true;
-    }).finally(writeSummary);
+    } finally {
+      writeSummary();
+    }
   });
 });
 

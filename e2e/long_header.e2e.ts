@@ -5,31 +5,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { join } from 'node:path';
 
-import {
-  ROOT,
-  journey,
-  newAddress,
-  refresh,
-  saveScreenshot,
-  settle,
-  startWorld,
-  type World,
-} from './harness';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+import { ROOT, newAddress, refresh, saveScreenshot, settle } from './harness';
+import { test, type World } from './fixtures';
 
 const words = (n: number, word: string) =>
   Array.from({ length: n }, (_, i) => `${word}${i + 1}`).join(' ');
@@ -54,7 +35,12 @@ with smtplib.SMTP(host, int(port)) as s:
 `;
 
 // Not synchronous: the mail service that takes the mail runs in this process.
-async function sendWithPython(to: string, subject: string, sender: string): Promise<void> {
+async function sendWithPython(
+  world: World,
+  to: string,
+  subject: string,
+  sender: string,
+): Promise<void> {
   await promisify(execFile)('python3', [
     '-c',
     SEND,
@@ -112,53 +98,54 @@ async function violations(page: Page): Promise<string[]> {
   });
 }
 
-describe('message header', () => {
-  it('a 250-word subject and a long sender scroll in the header; the body keeps half', async () => {
-    await journey(world, 'long header', async ({ page }) => {
-      const address = await newAddress(page);
-      await sendWithPython(address, LONG_SUBJECT, LONG_SENDER);
-      await refresh(page);
-      await refresh(page);
-      await openOnlyMessage(page);
-      await saveScreenshot(page, 'message-long-subject');
+test.describe('message header', () => {
+  test('a 250-word subject and a long sender scroll in the header; the body keeps half', async ({
+    world,
+    journey: { page },
+  }) => {
+    const address = await newAddress(page);
+    await sendWithPython(world, address, LONG_SUBJECT, LONG_SENDER);
+    await refresh(page);
+    await refresh(page);
+    await openOnlyMessage(page);
+    await saveScreenshot(page, 'message-long-subject');
 
-      const state = await headerState(page);
-      // The header that scrolls is reached by the keyboard too.
-      assert.deepEqual(await violations(page), []);
-      assert.ok(state.frame >= state.room / 2, `the body has ${state.frame} of ${state.room}`);
-      assert.equal(state.subjectText.replace(/[\u2066-\u2069]/g, ''), LONG_SUBJECT);
-      assert.ok(
-        state.header.scrollHeight > state.header.height,
-        `the header scrolls: ${JSON.stringify(state.header)}`,
-      );
-      // Scrolled to its end, the header shows the date line under the sender.
-      const header = page.getByTestId('message-header');
-      await header.evaluate((element) => {
-        element.scrollTop = element.scrollHeight;
-      });
-      await settle(page);
-      const headerBox = (await header.boundingBox())!;
-      const dateBox = (await header.getByText(/\d{4}/).last().boundingBox())!;
-      assert.ok(
-        dateBox.y >= headerBox.y &&
-          dateBox.y + dateBox.height <= headerBox.y + headerBox.height + 1,
-        `the date ${JSON.stringify(dateBox)} shows in the header ${JSON.stringify(headerBox)}`,
-      );
-      await saveScreenshot(page, 'message-long-subject-scrolled');
+    const state = await headerState(page);
+    // The header that scrolls is reached by the keyboard too.
+    assert.deepEqual(await violations(page), []);
+    assert.ok(state.frame >= state.room / 2, `the body has ${state.frame} of ${state.room}`);
+    assert.equal(state.subjectText.replace(/[\u2066-\u2069]/g, ''), LONG_SUBJECT);
+    assert.ok(
+      state.header.scrollHeight > state.header.height,
+      `the header scrolls: ${JSON.stringify(state.header)}`,
+    );
+    // Scrolled to its end, the header shows the date line under the sender.
+    const header = page.getByTestId('message-header');
+    await header.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
     });
+    await settle(page);
+    const headerBox = (await header.boundingBox())!;
+    const dateBox = (await header.getByText(/\d{4}/).last().boundingBox())!;
+    assert.ok(
+      dateBox.y >= headerBox.y && dateBox.y + dateBox.height <= headerBox.y + headerBox.height + 1,
+      `the date ${JSON.stringify(dateBox)} shows in the header ${JSON.stringify(headerBox)}`,
+    );
+    await saveScreenshot(page, 'message-long-subject-scrolled');
   });
 
-  it('a normal subject leaves the header as it was: no scrolling', async () => {
-    await journey(world, 'normal header', async ({ page }) => {
-      const address = await newAddress(page);
-      await sendWithPython(address, 'Your order has shipped', 'Parcel Service');
-      await refresh(page);
-      await refresh(page);
-      await openOnlyMessage(page);
-      const state = await headerState(page);
-      assert.equal(state.header.scrollHeight, state.header.height);
-      assert.ok(state.frame > state.room / 2);
-      await saveScreenshot(page, 'message-normal-subject');
-    });
+  test('a normal subject leaves the header as it was: no scrolling', async ({
+    world,
+    journey: { page },
+  }) => {
+    const address = await newAddress(page);
+    await sendWithPython(world, address, 'Your order has shipped', 'Parcel Service');
+    await refresh(page);
+    await refresh(page);
+    await openOnlyMessage(page);
+    const state = await headerState(page);
+    assert.equal(state.header.scrollHeight, state.header.height);
+    assert.ok(state.frame > state.room / 2);
+    await saveScreenshot(page, 'message-normal-subject');
   });
 });

@@ -2,33 +2,12 @@
 // A message and its attachments: the slide-up, the body in its frame with
 // scripts off, web and mail links, the attachments list and its back arrow.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
 import { badgePng } from '../service/pictures';
-import {
-  journey,
-  newAddress,
-  refresh,
-  rowNamed,
-  saveScreenshot,
-  settle,
-  startWorld,
-  waitForLog,
-  type Journey,
-  type World,
-} from './harness';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+import { newAddress, refresh, rowNamed, saveScreenshot, settle, waitForLog } from './harness';
+import { test, type Journey, type World } from './fixtures';
 
 const SUBJECT = 'Welcome aboard';
 const SENDER = 'Example Team';
@@ -50,7 +29,7 @@ const HTML = `<!doctype html>
 </body>
 </html>`;
 
-async function sendSample(to: string) {
+async function sendSample(world: World, to: string) {
   await sendMail({
     smtpPort: world.service.smtpPort,
     to,
@@ -66,9 +45,9 @@ async function sendSample(to: string) {
 }
 
 /** An address with the sample mail, shown in the inbox. */
-async function inboxWithSample(page: Page): Promise<string> {
+async function inboxWithSample(world: World, page: Page): Promise<string> {
   const address = await newAddress(page);
-  await sendSample(address);
+  await sendSample(world, address);
   await refresh(page);
   await refresh(page);
   await rowNamed(page, SENDER, SUBJECT).waitFor();
@@ -109,134 +88,137 @@ function newPageAt(j: Journey, test: (url: string) => boolean): Promise<Page> {
   return j.context.waitForEvent('page', { predicate: (p) => test(p.url()), timeout: 5_000 });
 }
 
-describe('message', () => {
-  it('slides up and shows subject, sender, date and the body with scripts off', async () => {
-    await journey(world, 'message screen', async (j) => {
-      const { page } = j;
-      const address = await inboxWithSample(page);
-      const [listed] = await world.list(address);
+test.describe('message', () => {
+  test('slides up and shows subject, sender, date and the body with scripts off', async ({
+    world,
+    journey: j,
+  }) => {
+    const { page } = j;
+    const address = await inboxWithSample(world, page);
+    const [listed] = await world.list(address);
 
-      // Time stands still, so the transition can be sampled frame by frame.
-      const now = await page.evaluate(() => Date.now());
-      await page.clock.pauseAt(now + 100);
-      await rowNamed(page, SENDER, SUBJECT).click();
-      const details = page.getByTestId('email-details');
-      await details.waitFor({ state: 'attached' });
-      const height = page.viewportSize()?.height ?? 851;
-      const at = async () => (await details.boundingBox())?.y ?? Number.NaN;
-      const samples = [await at()];
-      for (let ms = 0; ms < 450; ms += 30) {
-        await page.clock.runFor(30);
-        samples.push(await at());
-      }
-      await page.clock.resume();
-      const [start, end] = [samples[0], samples[samples.length - 1]];
-      assert.ok(start >= height * 0.95, `starts below the screen, at ${start}`);
-      assert.ok(Math.abs(end) < 1, `ends in place, at ${end}`);
-      for (let k = 1; k < samples.length; k++) {
-        assert.ok(samples[k] <= samples[k - 1] + 0.5, `only moves up: ${samples.join(', ')}`);
-      }
-      const between = samples.filter((y) => y > 1 && y < start - 1);
-      assert.ok(between.length >= 3, `slides through: ${samples.join(', ')}`);
+    // Time stands still, so the transition can be sampled frame by frame.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 100);
+    await rowNamed(page, SENDER, SUBJECT).click();
+    const details = page.getByTestId('email-details');
+    await details.waitFor({ state: 'attached' });
+    const height = page.viewportSize()?.height ?? 851;
+    const at = async () => (await details.boundingBox())?.y ?? Number.NaN;
+    const samples = [await at()];
+    for (let ms = 0; ms < 450; ms += 30) {
+      await page.clock.runFor(30);
+      samples.push(await at());
+    }
+    await page.clock.resume();
+    const [start, end] = [samples[0], samples[samples.length - 1]];
+    assert.ok(start >= height * 0.95, `starts below the screen, at ${start}`);
+    assert.ok(Math.abs(end) < 1, `ends in place, at ${end}`);
+    for (let k = 1; k < samples.length; k++) {
+      assert.ok(samples[k] <= samples[k - 1] + 0.5, `only moves up: ${samples.join(', ')}`);
+    }
+    const between = samples.filter((y) => y > 1 && y < start - 1);
+    assert.ok(between.length >= 3, `slides through: ${samples.join(', ')}`);
 
-      await details.getByText(SUBJECT, { exact: true }).waitFor();
-      await details.getByText(SENDER, { exact: true }).waitFor();
-      await details.getByText(listed.date, { exact: true }).waitFor();
-      await details.getByText('E', { exact: true }).waitFor();
-      const frame = page.frameLocator('iframe[title="Message"]');
-      await frame.getByRole('heading', { name: 'Welcome aboard!' }).waitFor();
-      const state = await frameState(page);
-      assert.equal(state.title, 'Welcome aboard');
-      assert.equal(state.marked, null);
-      assert.equal(
-        j.logs.some((l) => l.includes('SCRIPT RAN')),
-        false,
-      );
-    });
+    await details.getByText(SUBJECT, { exact: true }).waitFor();
+    await details.getByText(SENDER, { exact: true }).waitFor();
+    await details.getByText(listed.date, { exact: true }).waitFor();
+    await details.getByText('E', { exact: true }).waitFor();
+    const frame = page.frameLocator('iframe[title="Message"]');
+    await frame.getByRole('heading', { name: 'Welcome aboard!' }).waitFor();
+    const state = await frameState(page);
+    assert.equal(state.title, 'Welcome aboard');
+    assert.equal(state.marked, null);
+    assert.equal(
+      j.logs.some((l) => l.includes('SCRIPT RAN')),
+      false,
+    );
   });
 
-  it('opens a web link in a new page and hands a mail link to the system', async () => {
-    await journey(world, 'message links', async (j) => {
-      const { page, context } = j;
-      await stubOutside(context);
-      await inboxWithSample(page);
-      await openMessage(page);
-      const frame = page.frameLocator('iframe[title="Message"]');
+  test('opens a web link in a new page and hands a mail link to the system', async ({
+    world,
+    journey: j,
+  }) => {
+    const { page, context } = j;
+    await stubOutside(context);
+    await inboxWithSample(world, page);
+    await openMessage(page);
+    const frame = page.frameLocator('iframe[title="Message"]');
 
-      const opened = newPageAt(j, (url) => url === LINK);
-      await frame.getByRole('link', { name: 'Open your account' }).click();
-      const outside = await opened;
-      await outside.waitForLoadState();
-      assert.equal(await outside.locator('p').textContent(), 'ok');
-      await waitForLog(j, (l) => l === `Clicked uri: ${LINK}`);
-      // The message stays where it was.
-      assert.equal((await frameState(page)).heading, 'Welcome aboard!');
-      assert.equal((await frameState(page)).location, 'about:srcdoc');
-      await page.getByTestId('email-details').waitFor();
-      await outside.close();
+    const opened = newPageAt(j, (url) => url === LINK);
+    await frame.getByRole('link', { name: 'Open your account' }).click();
+    const outside = await opened;
+    await outside.waitForLoadState();
+    assert.equal(await outside.locator('p').textContent(), 'ok');
+    await waitForLog(j, (l) => l === `Clicked uri: ${LINK}`);
+    // The message stays where it was.
+    assert.equal((await frameState(page)).heading, 'Welcome aboard!');
+    assert.equal((await frameState(page)).location, 'about:srcdoc');
+    await page.getByTestId('email-details').waitFor();
+    await outside.close();
 
-      // The launcher hands it to the browser, which passes it to the mail app;
-      // the frame never tries to load it.
-      await frame.getByRole('link', { name: 'support@example.com' }).click();
-      await waitForLog(j, (l) => l === 'Clicked uri: mailto:support@example.com');
-      await page.waitForTimeout(300);
-      assert.equal(j.logs.includes('Refused uri: mailto:support@example.com'), false);
-      const state = await frameState(page);
-      assert.equal(state.location, 'about:srcdoc');
-      assert.equal(state.heading, 'Welcome aboard!');
-    });
+    // The launcher hands it to the browser, which passes it to the mail app;
+    // the frame never tries to load it.
+    await frame.getByRole('link', { name: 'support@example.com' }).click();
+    await waitForLog(j, (l) => l === 'Clicked uri: mailto:support@example.com');
+    await page.waitForTimeout(300);
+    assert.equal(j.logs.includes('Refused uri: mailto:support@example.com'), false);
+    const state = await frameState(page);
+    assert.equal(state.location, 'about:srcdoc');
+    assert.equal(state.heading, 'Welcome aboard!');
   });
 
-  it('lists the attachments, opens one outside, and the back arrow disarms the button', async () => {
-    await journey(world, 'attachments', async (j) => {
-      const { page, logs } = j;
-      const address = await inboxWithSample(page);
-      const [listed] = await world.list(address);
-      await openMessage(page);
-      const details = page.getByTestId('email-details');
-      await details.getByText('Attachments: 2', { exact: true }).waitFor();
+  test('lists the attachments, opens one outside, and the back arrow disarms the button', async ({
+    world,
+    journey: j,
+  }) => {
+    const { page, logs } = j;
+    const address = await inboxWithSample(world, page);
+    const [listed] = await world.list(address);
+    await openMessage(page);
+    const details = page.getByTestId('email-details');
+    await details.getByText('Attachments: 2', { exact: true }).waitFor();
 
-      await details.getByRole('button', { name: 'Show attachments' }).click();
-      const screen = page.getByTestId('attachments');
-      await screen.waitFor();
-      await page.clock.runFor(400);
-      await screen.getByText('Attachments:', { exact: true }).waitFor();
-      const note = screen.getByRole('button', { name: 'note.txt' });
-      const badge = screen.getByRole('button', { name: 'badge.png' });
-      // The name is shown after one space.
-      assert.equal(await note.getByText('note.txt').textContent(), ' note.txt');
-      await badge.waitFor();
-      await waitForLog(j, (l) => l === 'Sending email index of: 0');
-      await waitForLog(j, (l) => l === 'Total attachments are: 2');
-      await saveScreenshot(page, 'attachments');
+    await details.getByRole('button', { name: 'Show attachments' }).click();
+    const screen = page.getByTestId('attachments');
+    await screen.waitFor();
+    await page.clock.runFor(400);
+    await screen.getByText('Attachments:', { exact: true }).waitFor();
+    const note = screen.getByRole('button', { name: 'note.txt' });
+    const badge = screen.getByRole('button', { name: 'badge.png' });
+    // The name is shown after one space.
+    assert.equal(await note.getByText('note.txt').textContent(), ' note.txt');
+    await badge.waitFor();
+    await waitForLog(j, (l) => l === 'Sending email index of: 0');
+    await waitForLog(j, (l) => l === 'Total attachments are: 2');
+    await saveScreenshot(page, 'attachments');
 
-      const url = listed.attachments[0].url;
-      assert.match(url, /\/attachments\/[0-9a-f]{24}\/0\/note\.txt$/);
-      const opened = newPageAt(j, (u) => u === url);
-      await note.click();
-      const outside = await opened;
-      await outside.waitForLoadState();
-      assert.equal((await outside.content()).includes('A plain text note.'), true);
-      await outside.close();
-      await screen.waitFor();
+    const url = listed.attachments[0].url;
+    assert.match(url, /\/attachments\/[0-9a-f]{24}\/0\/note\.txt$/);
+    const opened = newPageAt(j, (u) => u === url);
+    await note.click();
+    const outside = await opened;
+    await outside.waitForLoadState();
+    assert.equal((await outside.content()).includes('A plain text note.'), true);
+    await outside.close();
+    await screen.waitFor();
 
-      await screen.getByRole('button', { name: 'Back' }).click();
-      await page.clock.runFor(400);
-      await screen.waitFor({ state: 'detached' });
-      await details.getByText(SUBJECT, { exact: true }).waitFor();
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await page.clock.runFor(400);
+    await screen.waitFor({ state: 'detached' });
+    await details.getByText(SUBJECT, { exact: true }).waitFor();
 
-      // Now the button only writes its log line.
-      const pressed = logs.filter((l) => l === 'Attachment Button Pressed').length;
-      const routed = logs.filter((l) => l.startsWith('Sending email index of:')).length;
-      await details.getByRole('button', { name: 'Show attachments' }).click();
-      await waitForLog(
-        j,
-        () => logs.filter((l) => l === 'Attachment Button Pressed').length === pressed + 1,
-      );
-      await page.clock.runFor(400);
-      await settle(page);
-      assert.equal(await page.getByTestId('attachments').count(), 0);
-      assert.equal(logs.filter((l) => l.startsWith('Sending email index of:')).length, routed);
-    });
+    // Now the button only writes its log line.
+    const pressed = logs.filter((l) => l === 'Attachment Button Pressed').length;
+    const routed = logs.filter((l) => l.startsWith('Sending email index of:')).length;
+    await details.getByRole('button', { name: 'Show attachments' }).click();
+    await waitForLog(
+      j,
+      () => logs.filter((l) => l === 'Attachment Button Pressed').length === pressed + 1,
+    );
+    await page.clock.runFor(400);
+    await settle(page);
+    assert.equal(await page.getByTestId('attachments').count(), 0);
+    assert.equal(logs.filter((l) => l.startsWith('Sending email index of:')).length, routed);
   });
 });

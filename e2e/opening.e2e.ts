@@ -8,23 +8,12 @@ import { execFile } from 'node:child_process';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
 import { differentialMails, manyRulesMail, nestedMail, newsletter } from '../test/heavy_mails';
-import {
-  journey,
-  newAddress,
-  ROOT,
-  refresh,
-  rowNamed,
-  saveScreenshot,
-  settle,
-  startWorld,
-  type Journey,
-  type World,
-} from './harness';
+import { newAddress, ROOT, refresh, rowNamed, saveScreenshot, settle } from './harness';
+import { test as base, TIMED, type Journey, type World } from './fixtures';
 
 const SHOW_PICTURES = 'Remote pictures are hidden. Tap to show them.';
 const FRAME = 'iframe[title="Message"]';
@@ -65,21 +54,27 @@ async function startRecorder(): Promise<Recorder> {
   };
 }
 
-let world: World;
-let recorder: Recorder;
-
-before(async () => {
-  world = await startWorld();
-  recorder = await startRecorder();
-});
-
-after(async () => {
-  await recorder?.close();
-  await world?.close();
+// One recorder for the file's journeys, as the mail service is one for the worker.
+const test = base.extend<object, { recorder: Recorder }>({
+  recorder: [
+    async ({}, use) => {
+      const recorder = await startRecorder();
+      try {
+        await use(recorder);
+      } finally {
+        await recorder.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
 });
 
 /** A new address with the given mails in the inbox, the clock running in real time. */
-async function inboxWith(j: Journey, mails: { subject: string; html: string }[]): Promise<void> {
+async function inboxWith(
+  world: World,
+  j: Journey,
+  mails: { subject: string; html: string }[],
+): Promise<void> {
   const { page } = j;
   await page.clock.resume();
   const to = await newAddress(page);
@@ -132,17 +127,19 @@ async function back(page: Page): Promise<void> {
 // not fail it; a preparation in one piece (hundreds of milliseconds) does.
 const PREPARING_TASK_BOUND_MS = 250;
 
-describe('costly mails', () => {
+test.describe('costly mails', () => {
   const mails = [
     { subject: 'Newsletter of 1 MB', html: newsletter(1024 * 1024) },
     { subject: 'Nested 200,000 deep', html: nestedMail(200_000) },
     { subject: 'Four thousand rules', html: manyRulesMail(4000) },
   ];
 
-  it('open with the app answering throughout: no long task while preparing, back arrow live', async () => {
-    await journey(world, 'costly mails', async (j) => {
+  test(
+    'open with the app answering throughout: no long task while preparing, back arrow live',
+    TIMED,
+    async ({ world, journey: j }) => {
       const { page } = j;
-      await inboxWith(j, mails);
+      await inboxWith(world, j, mails);
       for (const mail of mails) {
         // Leaving while it is prepared: the arrow answers and no view is made after.
         await rowNamed(page, 'Sender', mail.subject).click();
@@ -178,207 +175,206 @@ describe('costly mails', () => {
         await back(page);
       }
       assert.deepEqual(j.errors, []);
+    },
+  );
+});
+
+test.describe('remote content', () => {
+  test('loads nothing until the line is tapped, then only the pictures, never with a Referer', async ({
+    world,
+    journey: j,
+    recorder,
+  }) => {
+    const { page } = j;
+    const at = recorder.origin;
+    const html =
+      `<html><head><link rel="stylesheet" href="${at}/linked.css">` +
+      `<style>@import url(${at}/imported.css); @font-face{font-family:Remote;src:url(${at}/font.woff)}` +
+      ` body{font-family:Remote,sans-serif} .banner{background:url(${at}/background.gif)}</style></head>` +
+      `<body><p class="banner">Our spring offers</p>` +
+      `<img src="${at}/picture.gif" alt="Spring picture" width="120" height="60">` +
+      `<img src="${at}/pixel.gif?reader=42" width="1" height="1" alt="">` +
+      `<img src="relative-probe.gif" alt="Relative">` +
+      `<p>See you soon.</p></body></html>`;
+    await inboxWith(world, j, [{ subject: 'Spring offers', html }]);
+    const appOrigin = new URL(world.appUrl).origin;
+    const fromApp: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(appOrigin) && r.url().includes('relative-probe'))
+        fromApp.push(r.url());
     });
+    recorder.hits.length = 0;
+
+    await rowNamed(page, 'Sender', 'Spring offers').click();
+    const frame = page.frameLocator(FRAME);
+    await frame.getByText('See you soon.').waitFor();
+    const line = page.getByRole('button', { name: SHOW_PICTURES });
+    await line.waitFor();
+    await page.waitForTimeout(1000);
+    assert.deepEqual(
+      recorder.hits.map((h) => h.path),
+      [],
+      'nothing is requested before the tap',
+    );
+    assert.deepEqual(fromApp, [], 'a relative address is never fetched from the app');
+    await saveScreenshot(page, 'message-remote-hidden');
+
+    await line.click();
+    await frame.getByText('See you soon.').waitFor();
+    await page.waitForFunction(
+      () =>
+        (
+          document.querySelector<HTMLIFrameElement>('iframe[title="Message"]')?.contentDocument
+            ?.images[0] as HTMLImageElement | undefined
+        )?.complete === true,
+    );
+    await page.waitForTimeout(1000);
+    const paths = recorder.hits.map((h) => h.path).sort();
+    assert.ok(paths.includes('/picture.gif'), `the picture loads: ${paths.join(', ')}`);
+    // The pictures of the message, nothing else: no sheet, no font, and no
+    // picture through CSS (Chromium sends a Referer with those whatever the
+    // referrer policy says).
+    for (const path of paths) {
+      assert.match(path, /^\/(picture\.gif|pixel\.gif\?reader=42)$/, `only its pictures: ${path}`);
+    }
+    for (const hit of recorder.hits) assert.equal(hit.headers.referer, undefined, hit.path);
+    assert.equal(await line.count(), 0, 'the line goes once the pictures show');
+    assert.deepEqual(fromApp, []);
+
+    // Nothing of the choice is kept: the next opening asks again.
+    await back(page);
+    recorder.hits.length = 0;
+    await rowNamed(page, 'Sender', 'Spring offers').click();
+    await page.getByRole('button', { name: SHOW_PICTURES }).waitFor();
+    await page.waitForTimeout(1000);
+    assert.deepEqual(recorder.hits, []);
+    assert.deepEqual(j.errors, []);
   });
 });
 
-describe('remote content', () => {
-  it('loads nothing until the line is tapped, then only the pictures, never with a Referer', async () => {
-    await journey(world, 'remote content', async (j) => {
-      const { page } = j;
-      const at = recorder.origin;
-      const html =
-        `<html><head><link rel="stylesheet" href="${at}/linked.css">` +
-        `<style>@import url(${at}/imported.css); @font-face{font-family:Remote;src:url(${at}/font.woff)}` +
-        ` body{font-family:Remote,sans-serif} .banner{background:url(${at}/background.gif)}</style></head>` +
-        `<body><p class="banner">Our spring offers</p>` +
-        `<img src="${at}/picture.gif" alt="Spring picture" width="120" height="60">` +
-        `<img src="${at}/pixel.gif?reader=42" width="1" height="1" alt="">` +
-        `<img src="relative-probe.gif" alt="Relative">` +
-        `<p>See you soon.</p></body></html>`;
-      await inboxWith(j, [{ subject: 'Spring offers', html }]);
-      const appOrigin = new URL(world.appUrl).origin;
-      const fromApp: string[] = [];
-      page.on('request', (r) => {
-        if (r.url().startsWith(appOrigin) && r.url().includes('relative-probe'))
-          fromApp.push(r.url());
+test.describe('an everyday newsletter', () => {
+  test('opens with the pictures line and shows its pictures after the tap', async ({
+    world,
+    journey: j,
+    recorder,
+  }) => {
+    const { page } = j;
+    await page.clock.resume();
+    const to = await newAddress(page);
+    await new Promise<void>((done, fail) =>
+      execFile(
+        'python3',
+        [
+          join(ROOT, 'e2e', 'pictures_mail.py'),
+          '127.0.0.1',
+          String(world.service.smtpPort),
+          to,
+          recorder.origin,
+        ],
+        { timeout: 30_000 },
+        (error) => (error ? fail(error) : done()),
+      ),
+    );
+    await refresh(page);
+    await refresh(page);
+    recorder.hits.length = 0;
+    await rowNamed(page, 'Corner Shop', 'Winter sale: up to 40% off').click();
+    const frame = page.frameLocator(FRAME);
+    await frame.getByRole('heading', { name: 'Winter sale: up to 40% off' }).waitFor();
+    const line = page.getByRole('button', { name: SHOW_PICTURES });
+    await line.waitFor();
+    await saveScreenshot(page, 'message-pictures-hidden');
+    assert.equal(recorder.hits.length, 0, 'nothing is requested before the tap');
+    await line.click();
+    await frame.getByRole('heading', { name: 'Winter sale: up to 40% off' }).waitFor();
+    await page.waitForTimeout(1000);
+    assert.deepEqual(recorder.hits.map((h) => h.path).sort(), [
+      '/coats.gif',
+      '/logo.gif',
+      '/open.gif?id=8841',
+    ]);
+    await saveScreenshot(page, 'message-pictures-shown');
+  });
+});
+
+test.describe('mails that parse differently the second time', () => {
+  test('navigate nowhere and keep the message', async ({ world, journey: j, recorder }) => {
+    const { page, context } = j;
+    const target = `${recorder.origin}/refreshed`;
+    const mails = differentialMails(target).map((m, k) => ({
+      subject: `Differential ${k + 1}`,
+      html: m.html,
+      name: m.name,
+    }));
+    await inboxWith(world, j, mails);
+    const pages = context.pages().length;
+    recorder.hits.length = 0;
+    for (const [k, mail] of mails.entries()) {
+      await rowNamed(page, 'Sender', mail.subject).click();
+      await page.locator(FRAME).waitFor();
+      await page.waitForTimeout(1500);
+      const state = await page.evaluate(() => {
+        const doc =
+          document.querySelector<HTMLIFrameElement>('iframe[title="Message"]')?.contentDocument;
+        return { location: doc?.location.href, text: doc?.body?.textContent ?? '' };
       });
-      recorder.hits.length = 0;
-
-      await rowNamed(page, 'Sender', 'Spring offers').click();
-      const frame = page.frameLocator(FRAME);
-      await frame.getByText('See you soon.').waitFor();
-      const line = page.getByRole('button', { name: SHOW_PICTURES });
-      await line.waitFor();
-      await page.waitForTimeout(1000);
-      assert.deepEqual(
-        recorder.hits.map((h) => h.path),
-        [],
-        'nothing is requested before the tap',
+      assert.equal(state.location, 'about:srcdoc', mail.name);
+      assert.ok(
+        state.text.includes(`Differential ${['one', 'two', 'three', 'four'][k]}`),
+        mail.name,
       );
-      assert.deepEqual(fromApp, [], 'a relative address is never fetched from the app');
-      await saveScreenshot(page, 'message-remote-hidden');
-
-      await line.click();
-      await frame.getByText('See you soon.').waitFor();
-      await page.waitForFunction(
-        () =>
-          (
-            document.querySelector<HTMLIFrameElement>('iframe[title="Message"]')?.contentDocument
-              ?.images[0] as HTMLImageElement | undefined
-          )?.complete === true,
-      );
-      await page.waitForTimeout(1000);
-      const paths = recorder.hits.map((h) => h.path).sort();
-      assert.ok(paths.includes('/picture.gif'), `the picture loads: ${paths.join(', ')}`);
-      // The pictures of the message, nothing else: no sheet, no font, and no
-      // picture through CSS (Chromium sends a Referer with those whatever the
-      // referrer policy says).
-      for (const path of paths) {
-        assert.match(
-          path,
-          /^\/(picture\.gif|pixel\.gif\?reader=42)$/,
-          `only its pictures: ${path}`,
-        );
-      }
-      for (const hit of recorder.hits) assert.equal(hit.headers.referer, undefined, hit.path);
-      assert.equal(await line.count(), 0, 'the line goes once the pictures show');
-      assert.deepEqual(fromApp, []);
-
-      // Nothing of the choice is kept: the next opening asks again.
-      await back(page);
-      recorder.hits.length = 0;
-      await rowNamed(page, 'Sender', 'Spring offers').click();
-      await page.getByRole('button', { name: SHOW_PICTURES }).waitFor();
-      await page.waitForTimeout(1000);
-      assert.deepEqual(recorder.hits, []);
-      assert.deepEqual(j.errors, []);
-    });
-  });
-});
-
-describe('an everyday newsletter', () => {
-  it('opens with the pictures line and shows its pictures after the tap', async () => {
-    await journey(world, 'everyday newsletter', async (j) => {
-      const { page } = j;
-      await page.clock.resume();
-      const to = await newAddress(page);
-      await new Promise<void>((done, fail) =>
-        execFile(
-          'python3',
-          [
-            join(ROOT, 'e2e', 'pictures_mail.py'),
-            '127.0.0.1',
-            String(world.service.smtpPort),
-            to,
-            recorder.origin,
-          ],
-          { timeout: 30_000 },
-          (error) => (error ? fail(error) : done()),
-        ),
-      );
-      await refresh(page);
-      await refresh(page);
-      recorder.hits.length = 0;
-      await rowNamed(page, 'Corner Shop', 'Winter sale: up to 40% off').click();
-      const frame = page.frameLocator(FRAME);
-      await frame.getByRole('heading', { name: 'Winter sale: up to 40% off' }).waitFor();
-      const line = page.getByRole('button', { name: SHOW_PICTURES });
-      await line.waitFor();
-      await saveScreenshot(page, 'message-pictures-hidden');
-      assert.equal(recorder.hits.length, 0, 'nothing is requested before the tap');
-      await line.click();
-      await frame.getByRole('heading', { name: 'Winter sale: up to 40% off' }).waitFor();
-      await page.waitForTimeout(1000);
-      assert.deepEqual(recorder.hits.map((h) => h.path).sort(), [
-        '/coats.gif',
-        '/logo.gif',
-        '/open.gif?id=8841',
-      ]);
-      await saveScreenshot(page, 'message-pictures-shown');
-    });
-  });
-});
-
-describe('mails that parse differently the second time', () => {
-  it('navigate nowhere and keep the message', async () => {
-    await journey(world, 'differential mails', async (j) => {
-      const { page, context } = j;
-      const target = `${recorder.origin}/refreshed`;
-      const mails = differentialMails(target).map((m, k) => ({
-        subject: `Differential ${k + 1}`,
-        html: m.html,
-        name: m.name,
-      }));
-      await inboxWith(j, mails);
-      const pages = context.pages().length;
-      recorder.hits.length = 0;
-      for (const [k, mail] of mails.entries()) {
-        await rowNamed(page, 'Sender', mail.subject).click();
-        await page.locator(FRAME).waitFor();
-        await page.waitForTimeout(1500);
-        const state = await page.evaluate(() => {
-          const doc =
-            document.querySelector<HTMLIFrameElement>('iframe[title="Message"]')?.contentDocument;
-          return { location: doc?.location.href, text: doc?.body?.textContent ?? '' };
-        });
-        assert.equal(state.location, 'about:srcdoc', mail.name);
-        assert.ok(
-          state.text.includes(`Differential ${['one', 'two', 'three', 'four'][k]}`),
-          mail.name,
-        );
-        assert.deepEqual(recorder.hits, [], `${mail.name}: nothing fetched`);
-        assert.equal(context.pages().length, pages, `${mail.name}: no page opened`);
-        assert.equal(
-          j.logs.some((l) => l.startsWith('Clicked uri:')),
-          false,
-          `${mail.name}: nothing reached the launcher`,
-        );
-        await back(page);
-      }
-      assert.deepEqual(j.errors, []);
-    });
-  });
-});
-
-describe('links in the frame', () => {
-  it('the secondary button chooses nothing; the middle one opens the link; a mail link keeps the app', async () => {
-    await journey(world, 'frame buttons', async (j) => {
-      const { page, context } = j;
-      await context.route('https://example.com/**', (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: '<p>ok</p>' }),
-      );
-      await inboxWith(j, [
-        {
-          subject: 'Links',
-          html: '<p><a href="https://example.com/web">Web link</a></p><p><a href="mailto:team@example.com">Mail link</a></p>',
-        },
-      ]);
-      await rowNamed(page, 'Sender', 'Links').click();
-      const frame = page.frameLocator(FRAME);
-      const pages = context.pages().length;
-
-      await frame.getByRole('link', { name: 'Web link' }).click({ button: 'right' });
-      await page.waitForTimeout(500);
-      assert.equal(context.pages().length, pages, 'a right click opens nothing');
+      assert.deepEqual(recorder.hits, [], `${mail.name}: nothing fetched`);
+      assert.equal(context.pages().length, pages, `${mail.name}: no page opened`);
       assert.equal(
         j.logs.some((l) => l.startsWith('Clicked uri:')),
         false,
+        `${mail.name}: nothing reached the launcher`,
       );
+      await back(page);
+    }
+    assert.deepEqual(j.errors, []);
+  });
+});
 
-      const opened = context.waitForEvent('page');
-      await frame.getByRole('link', { name: 'Web link' }).click({ button: 'middle' });
-      const outside = await opened;
-      await outside.waitForLoadState();
-      assert.equal(outside.url(), 'https://example.com/web');
-      await outside.close();
+test.describe('links in the frame', () => {
+  test('the secondary button chooses nothing; the middle one opens the link; a mail link keeps the app', async ({
+    world,
+    journey: j,
+  }) => {
+    const { page, context } = j;
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>ok</p>' }),
+    );
+    await inboxWith(world, j, [
+      {
+        subject: 'Links',
+        html: '<p><a href="https://example.com/web">Web link</a></p><p><a href="mailto:team@example.com">Mail link</a></p>',
+      },
+    ]);
+    await rowNamed(page, 'Sender', 'Links').click();
+    const frame = page.frameLocator(FRAME);
+    const pages = context.pages().length;
 
-      await frame.getByRole('link', { name: 'Mail link' }).click();
-      await page.waitForTimeout(1000);
-      assert.ok(j.logs.includes('Clicked uri: mailto:team@example.com'));
-      assert.equal(context.pages().length, pages, 'no page left behind');
-      assert.equal(new URL(page.url()).origin, new URL(world.appUrl).origin);
-      await page.getByTestId('email-details').waitFor();
-    });
+    await frame.getByRole('link', { name: 'Web link' }).click({ button: 'right' });
+    await page.waitForTimeout(500);
+    assert.equal(context.pages().length, pages, 'a right click opens nothing');
+    assert.equal(
+      j.logs.some((l) => l.startsWith('Clicked uri:')),
+      false,
+    );
+
+    const opened = context.waitForEvent('page');
+    await frame.getByRole('link', { name: 'Web link' }).click({ button: 'middle' });
+    const outside = await opened;
+    await outside.waitForLoadState();
+    assert.equal(outside.url(), 'https://example.com/web');
+    await outside.close();
+
+    await frame.getByRole('link', { name: 'Mail link' }).click();
+    await page.waitForTimeout(1000);
+    assert.ok(j.logs.includes('Clicked uri: mailto:team@example.com'));
+    assert.equal(context.pages().length, pages, 'no page left behind');
+    assert.equal(new URL(page.url()).origin, new URL(world.appUrl).origin);
+    await page.getByTestId('email-details').waitFor();
   });
 });

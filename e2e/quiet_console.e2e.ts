@@ -2,20 +2,10 @@
 // A quiet console: loading the web build and going through every screen prints no warning
 // or error the app could avoid (a native-only animation setting, a deprecated call).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
 import { sendMail } from '../service/client_helpers';
-import { journey, newAddress, refresh, rowNamed, settle, startWorld, type World } from './harness';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+import { newAddress, refresh, rowNamed, settle } from './harness';
+import { test } from './fixtures';
 
 // The journeys' fake clock is a script Playwright puts into every frame; the message frame
 // allows no script and refuses it, as it must. That line is the test's, not the app's.
@@ -23,43 +13,44 @@ const CLOCK_REFUSED =
   "error: Blocked script execution in 'about:srcdoc' because the document's frame is sandboxed and the 'allow-scripts' permission is not set.";
 const appMade = (warnings: string[]) => warnings.filter((line) => line !== CLOCK_REFUSED);
 
-describe('the browser console', () => {
-  it('stays quiet from the first load through a message and its attachments', async () => {
-    await journey(world, 'quiet console', async ({ page, warnings, errors }) => {
-      await page.getByText('Nothing in Inbox').waitFor();
-      await settle(page);
-      assert.deepEqual(appMade(warnings), [], 'the first load');
+test.describe('the browser console', () => {
+  test('stays quiet from the first load through a message and its attachments', async ({
+    world,
+    journey: { page, warnings, errors },
+  }) => {
+    await page.getByText('Nothing in Inbox').waitFor();
+    await settle(page);
+    assert.deepEqual(appMade(warnings), [], 'the first load');
 
-      const address = await newAddress(page);
-      await page.clock.runFor(2_500);
-      await sendMail({
-        smtpPort: world.service.smtpPort,
-        to: address,
-        from: 'Reports <reports@example.com>',
-        subject: 'Weekly report',
-        html: '<p>The week in <a href="https://example.com/">one page</a>.</p>',
-        attachments: [{ filename: 'report.txt', content: 'figures\n', contentType: 'text/plain' }],
-      });
-      await refresh(page);
-      await refresh(page);
-
-      // The stack's screen transitions and the list's scrolling are where the warnings came from.
-      await rowNamed(page, 'Reports', 'Weekly report').click();
-      await page.getByTestId('email-details').waitFor();
-      await page.clock.runFor(400);
-      await page.getByRole('button', { name: 'Show attachments' }).click();
-      await page.getByTestId('attachments').getByRole('button', { name: 'report.txt' }).waitFor();
-      await page.clock.runFor(400);
-      await page.getByTestId('attachments').getByLabel('Back').click();
-      await page.clock.runFor(400);
-      await page.getByTestId('email-details').getByLabel('Back').click();
-      await page.clock.runFor(400);
-      await page.getByTestId('email-details').waitFor({ state: 'detached' });
-      await refresh(page);
-      await settle(page);
-
-      assert.deepEqual(appMade(warnings), []);
-      assert.deepEqual(errors, []);
+    const address = await newAddress(page);
+    await page.clock.runFor(2_500);
+    await sendMail({
+      smtpPort: world.service.smtpPort,
+      to: address,
+      from: 'Reports <reports@example.com>',
+      subject: 'Weekly report',
+      html: '<p>The week in <a href="https://example.com/">one page</a>.</p>',
+      attachments: [{ filename: 'report.txt', content: 'figures\n', contentType: 'text/plain' }],
     });
+    await refresh(page);
+    await refresh(page);
+
+    // The stack's screen transitions and the list's scrolling are where the warnings came from.
+    await rowNamed(page, 'Reports', 'Weekly report').click();
+    await page.getByTestId('email-details').waitFor();
+    await page.clock.runFor(400);
+    await page.getByRole('button', { name: 'Show attachments' }).click();
+    await page.getByTestId('attachments').getByRole('button', { name: 'report.txt' }).waitFor();
+    await page.clock.runFor(400);
+    await page.getByTestId('attachments').getByLabel('Back').click();
+    await page.clock.runFor(400);
+    await page.getByTestId('email-details').getByLabel('Back').click();
+    await page.clock.runFor(400);
+    await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    await refresh(page);
+    await settle(page);
+
+    assert.deepEqual(appMade(warnings), []);
+    assert.deepEqual(errors, []);
   });
 });

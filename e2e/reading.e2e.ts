@@ -6,46 +6,28 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
 import { prepareMessage, type MessageTarget } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { HOSTILE_MAILS } from '../test/hostile_corpus';
 import { writeReliability, type ReliabilityRow } from '../test/reliability';
-import {
-  journey,
-  newAddress,
-  PHONE,
-  refresh,
-  ROOT,
-  rowNamed,
-  saveScreenshot,
-  settle,
-  startWorld,
-  type World,
-} from './harness';
+import { newAddress, PHONE, refresh, ROOT, rowNamed, saveScreenshot, settle } from './harness';
+import { test, TIMED, type World } from './fixtures';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
 
 // The fail-closed rows of the reliability table, written when the file ends.
 const reliability: ReliabilityRow[] = [];
 
-after(async () => {
+test.afterAll(() => {
   writeReliability('reliability-reading-browser.json', reliability);
-  await world?.close();
 });
 
 const OPTIONS = MESSAGE_VIEW_OPTIONS;
 
 /** Sends the everyday corpus with Python's smtplib; returns the subjects. */
-function sendEveryday(to: string): Promise<string[]> {
+function sendEveryday(world: World, to: string): Promise<string[]> {
   // Asynchronous: the SMTP server answering it runs in this process.
   return new Promise((done, fail) => {
     execFile(
@@ -169,30 +151,31 @@ function prepared(html: string, target: MessageTarget): string {
   }).html;
 }
 
-describe('reading everyday mail', () => {
-  it('shows every text of everyday mail at a readable contrast on the theme colour', async () => {
-    await journey(world, 'everyday mail contrast', async (j) => {
-      const { page } = j;
-      const address = await newAddress(page);
-      const subjects = await sendEveryday(address);
-      await refresh(page);
-      await refresh(page);
-      const measured: string[] = [];
-      let lowest = Infinity;
-      for (const subject of subjects) {
-        await openBySubject(page, subject);
-        const c = await frameContrast(page);
-        assert.ok(c.texts > 0, `${subject}: no text measured`);
-        measured.push(
-          `${subject}: ${c.lowest.toFixed(2)} ("${c.text}" ${c.color} on ${c.background})`,
-        );
-        lowest = Math.min(lowest, c.lowest);
-        if (subject === 'Re: Lunch on Friday') await saveScreenshot(page, 'message');
-        await back(page);
-      }
-      console.log(`lowest contrast per mail:\n  ${measured.join('\n  ')}`);
-      assert.ok(lowest >= 4.5, `lowest contrast ${lowest.toFixed(2)}:\n  ${measured.join('\n  ')}`);
-    });
+test.describe('reading everyday mail', () => {
+  test('shows every text of everyday mail at a readable contrast on the theme colour', async ({
+    world,
+    journey: j,
+  }) => {
+    const { page } = j;
+    const address = await newAddress(page);
+    const subjects = await sendEveryday(world, address);
+    await refresh(page);
+    await refresh(page);
+    const measured: string[] = [];
+    let lowest = Infinity;
+    for (const subject of subjects) {
+      await openBySubject(page, subject);
+      const c = await frameContrast(page);
+      assert.ok(c.texts > 0, `${subject}: no text measured`);
+      measured.push(
+        `${subject}: ${c.lowest.toFixed(2)} ("${c.text}" ${c.color} on ${c.background})`,
+      );
+      lowest = Math.min(lowest, c.lowest);
+      if (subject === 'Re: Lunch on Friday') await saveScreenshot(page, 'message');
+      await back(page);
+    }
+    console.log(`lowest contrast per mail:\n  ${measured.join('\n  ')}`);
+    assert.ok(lowest >= 4.5, `lowest contrast ${lowest.toFixed(2)}:\n  ${measured.join('\n  ')}`);
   });
 });
 
@@ -234,9 +217,9 @@ async function phonePage(browser: Browser, mobile: boolean) {
   };
 }
 
-describe('the prepared HTML in a phone stand-in', () => {
-  it('keeps standards mode, so the Android font size reaches table text', async () => {
-    const phone = await phonePage(world.browser, false);
+test.describe('the prepared HTML in a phone stand-in', () => {
+  test('keeps standards mode, so the Android font size reaches table text', async ({ browser }) => {
+    const phone = await phonePage(browser, false);
     try {
       await phone.load(
         prepared(
@@ -266,8 +249,10 @@ describe('the prepared HTML in a phone stand-in', () => {
     }
   });
 
-  it('lays text out at the width visible at the iOS minimum zoom, whatever viewport the mail asks for, and pinching stays in the zoom range', async () => {
-    const phone = await phonePage(world.browser, true);
+  test('lays text out at the width visible at the iOS minimum zoom, whatever viewport the mail asks for, and pinching stays in the zoom range', async ({
+    browser,
+  }) => {
+    const phone = await phonePage(browser, true);
     try {
       const text = 'A line of ordinary words that goes on for a while. '.repeat(12);
       await phone.load(
@@ -309,8 +294,8 @@ describe('the prepared HTML in a phone stand-in', () => {
     }
   });
 
-  it('starts no navigation at all when a hostile message opens', async () => {
-    const phone = await phonePage(world.browser, true);
+  test('starts no navigation at all when a hostile message opens', async ({ browser }) => {
+    const phone = await phonePage(browser, true);
     try {
       // Every mail in a page of its own at once; a refresh of 0 or 1 s fires within the wait.
       const opened = HOSTILE_MAILS.filter((m) => m.html.length < 1_000_000).flatMap((m) =>
@@ -364,39 +349,37 @@ function pathologicalMail(): string {
   return `<!DOCTYPE html><html><head><style>${css}</style></head><body><p id="top">Costly mail</p>${block.repeat(600)}${'<div>'.repeat(3000)}deep${'</div>'.repeat(3000)}</body></html>`;
 }
 
-describe('a mail that is costly to lay out', () => {
-  it('leaves Back responding within a second', async () => {
-    await journey(world, 'costly mail', async (j) => {
-      const { page } = j;
-      const address = await newAddress(page);
-      await sendMail({
-        smtpPort: world.service.smtpPort,
-        to: address,
-        from: 'Costly Sender <costly@example.com>',
-        subject: 'Costly layout',
-        html: pathologicalMail(),
-        text: 'Costly layout',
-      });
-      await refresh(page);
-      await refresh(page);
-      await rowNamed(page, 'Costly Sender', 'Costly layout').click();
-      await page.getByTestId('email-details').waitFor();
-      await page.clock.runFor(400);
-      await page.frameLocator('iframe[title="Message"]').locator('#top').waitFor();
-      const started = Date.now();
-      await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
-      await page.clock.runFor(400);
-      await page.getByTestId('email-details').waitFor({ state: 'detached' });
-      const ms = Date.now() - started;
-      console.log(`Back on a costly mail: ${ms} ms`);
-      reliability.push({
-        area: 'Layout bound (browser)',
-        what: 'a mail that is costly to lay out (deep nesting, selectors along every ancestor, an animation of the root): Back responds',
-        amount: `Back in ${ms} ms`,
-        source: 'reading.e2e',
-        cases: { 'Back within a second': ms < 1000 },
-      });
-      assert.ok(ms < 1000, `Back took ${ms} ms`);
+test.describe('a mail that is costly to lay out', () => {
+  test('leaves Back responding within a second', TIMED, async ({ world, journey: j }) => {
+    const { page } = j;
+    const address = await newAddress(page);
+    await sendMail({
+      smtpPort: world.service.smtpPort,
+      to: address,
+      from: 'Costly Sender <costly@example.com>',
+      subject: 'Costly layout',
+      html: pathologicalMail(),
+      text: 'Costly layout',
     });
+    await refresh(page);
+    await refresh(page);
+    await rowNamed(page, 'Costly Sender', 'Costly layout').click();
+    await page.getByTestId('email-details').waitFor();
+    await page.clock.runFor(400);
+    await page.frameLocator('iframe[title="Message"]').locator('#top').waitFor();
+    const started = Date.now();
+    await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
+    await page.clock.runFor(400);
+    await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    const ms = Date.now() - started;
+    console.log(`Back on a costly mail: ${ms} ms`);
+    reliability.push({
+      area: 'Layout bound (browser)',
+      what: 'a mail that is costly to lay out (deep nesting, selectors along every ancestor, an animation of the root): Back responds',
+      amount: `Back in ${ms} ms`,
+      source: 'reading.e2e',
+      cases: { 'Back within a second': ms < 1000 },
+    });
+    assert.ok(ms < 1000, `Back took ${ms} ms`);
   });
 });

@@ -4,34 +4,12 @@
 // attachments. The app shows the user nothing of it, writes the expected log
 // line, raises no error but the allowed ones, and the next good answer shows.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { writeReliability } from '../test/reliability';
 import { clearFaults, sendMail, setFault, type Fault } from '../service/client_helpers';
-import {
-  DOMAIN,
-  journey,
-  newAddress,
-  refresh,
-  rowNamed,
-  rows,
-  settle,
-  startWorld,
-  TOKEN,
-  type Journey,
-  type World,
-} from './harness';
-
-let world: World;
-
-before(async () => {
-  world = await startWorld();
-});
-
-after(async () => {
-  await world?.close();
-});
+import { DOMAIN, newAddress, refresh, rowNamed, rows, settle, TOKEN } from './harness';
+import { test, type Journey, type World } from './fixtures';
 
 type Shape = Omit<Fault, 'route' | 'count'>;
 
@@ -199,6 +177,7 @@ async function waitUntil(test: () => boolean, ms = 3_000): Promise<boolean> {
  * the faulty answer left. The case counts as held only if it runs to its end.
  */
 async function faultCase(
+  world: World,
   j: Journey,
   group: string,
   route: Fault['route'],
@@ -296,7 +275,7 @@ async function rowLabels(page: Page): Promise<string[]> {
   return (await rows(page)).map((r) => r.label);
 }
 
-function deliver(to: string, subject: string, withFile = false) {
+function deliver(world: World, to: string, subject: string, withFile = false) {
   return sendMail({
     smtpPort: world.service.smtpPort,
     to,
@@ -307,18 +286,21 @@ function deliver(to: string, subject: string, withFile = false) {
   });
 }
 
-describe('service faults, request by request', () => {
-  it('the message list: each fault leaves the inbox working and the next answer shows', async () => {
-    await journey(world, 'faults list', async (j) => {
+test.describe('service faults, request by request', () => {
+  test('the message list: each fault leaves the inbox working and the next answer shows', async ({
+    world,
+    journey: j,
+  }) => {
+    try {
       const { page } = j;
       const address = await newAddress(page);
-      await deliver(address, 'Mail 0');
+      await deliver(world, address, 'Mail 0');
       await refresh(page);
       await refresh(page);
       for (const [k, c] of LIST_CASES.entries()) {
-        await deliver(address, `Mail ${k + 1}`);
+        await deliver(world, address, `Mail ${k + 1}`);
         const shownBefore = await rowLabels(page);
-        await faultCase(j, 'message list', 'messages', c, async (check) => {
+        await faultCase(world, j, 'message list', 'messages', c, async (check) => {
           await refreshFaulty(page, c.hangs === true);
           // A rebuild after the faulty answer: the screen shows what the store holds.
           await page.getByRole('button', { name: /Refresh$/ }).click();
@@ -339,14 +321,19 @@ describe('service faults, request by request', () => {
           assert.equal(labels.length, k + 2, `${c.name}: every mail listed once`);
         });
       }
-    }).finally(writeSummary);
+    } finally {
+      writeSummary();
+    }
   });
 
-  it("a message's attachments: each fault leaves the message usable, the next answer lists them", async () => {
-    await journey(world, 'faults attachments', async (j) => {
+  test("a message's attachments: each fault leaves the message usable, the next answer lists them", async ({
+    world,
+    journey: j,
+  }) => {
+    try {
       const { page } = j;
       const address = await newAddress(page);
-      await deliver(address, 'With a file', true);
+      await deliver(world, address, 'With a file', true);
       await refresh(page);
       await refresh(page);
       const row = rowNamed(page, 'Fault Tester', 'With a file');
@@ -376,7 +363,7 @@ describe('service faults, request by request', () => {
       };
 
       for (const c of ATTACHMENT_CASES) {
-        await faultCase(j, 'attachments', 'messages', c, async (check) => {
+        await faultCase(world, j, 'attachments', 'messages', c, async (check) => {
           await open(c.hangs === true);
           await clearFaults(world.service);
           await check();
@@ -399,16 +386,21 @@ describe('service faults, request by request', () => {
       }
       await refresh(page);
       assert.deepEqual(await rowLabels(page), ['Fault Tester, With a file']);
-    }).finally(writeSummary);
+    } finally {
+      writeSummary();
+    }
   });
 
-  it('the new address: each fault keeps the address, the next New works', async () => {
-    await journey(world, 'faults address', async (j) => {
+  test('the new address: each fault keeps the address, the next New works', async ({
+    world,
+    journey: j,
+  }) => {
+    try {
       const { page } = j;
       let address = await newAddress(page);
       const card = page.getByTestId('address');
       for (const c of ADDRESS_CASES) {
-        await faultCase(j, 'new address', 'email', c, async (check) => {
+        await faultCase(world, j, 'new address', 'email', c, async (check) => {
           const sent = page.waitForRequest((r) => r.url().includes('/api/email/'));
           const answered = c.hangs
             ? undefined
@@ -435,6 +427,8 @@ describe('service faults, request by request', () => {
           address = fresh;
         });
       }
-    }).finally(writeSummary);
+    } finally {
+      writeSummary();
+    }
   });
 });

@@ -9,7 +9,8 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+
+import { test } from '@playwright/test';
 
 import DEV_DEFAULTS from '../dev_defaults.json';
 import { startMailService, type MailService, type MessageJson } from '../service/server';
@@ -38,13 +39,14 @@ const SETTLE_MS = 1500;
 let webkit: WebKit;
 let service: MailService | undefined;
 
-before(async () => {
+// WebKitWebDriver, not Playwright's browser: the file's tests use no page of the fixtures.
+test.beforeAll(async () => {
   const missing = webkitMissing();
   if (missing) throw new Error(`WebKit is not installed here: ${missing} (.ci/run installs it)`);
   webkit = await startWebKit();
 });
 
-after(async () => {
+test.afterAll(async () => {
   await webkit?.close();
   await service?.close();
 });
@@ -471,8 +473,8 @@ async function everydayMail(): Promise<MessageJson[]> {
 const THEME = [1, 2, 3].map((i) => parseInt(themeColor.slice(2 * i - 1, 2 * i + 1), 16));
 const WHITE = [255, 255, 255];
 
-describe('the iOS-prepared message in WebKit', () => {
-  it('opens hostile mail with no navigation, no request and nothing taken out come back', async () => {
+test.describe('the iOS-prepared message in WebKit', () => {
+  test('opens hostile mail with no navigation, no request and nothing taken out come back', async () => {
     const docs = [];
     for (const mail of [...HOSTILE_MAILS, ...REPARSED_MAILS])
       docs.push({ name: mail.name, html: await prepareForIos(mail.html) });
@@ -481,7 +483,7 @@ describe('the iOS-prepared message in WebKit', () => {
     assert.equal(report(verdicts), '');
   });
 
-  it('opens everyday mail the same way, and keeps its text readable wherever the mail was', async () => {
+  test('opens everyday mail the same way, and keeps its text readable wherever the mail was', async () => {
     const mails = (await everydayMail()).filter((m) => m.content.trim() !== '');
     assert.ok(mails.length >= 9, `${mails.length} everyday mails`);
     const prepared = [];

@@ -1,17 +1,13 @@
 // Browser journeys: exports the web build once, with the mail service address
-// of a free loopback port inlined, then runs every e2e/*.e2e.ts under node's
-// test runner. The journey files start the service on that port themselves.
+// of a free loopback port inlined, then runs every e2e/*.e2e.ts under
+// Playwright Test (playwright.config.ts). The journeys' world starts the
+// service on that port itself. Arguments go to Playwright: a file, -g, etc.
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 import { freePort, LOOPBACK } from './lib/ports.cjs';
 import { exportWeb } from './lib/web_export.cjs';
-
-const journeys = readdirSync('e2e')
-  .filter((f) => f.endsWith('.e2e.ts'))
-  .sort()
-  .map((f) => join('e2e', f));
 
 const port = await freePort(LOOPBACK);
 const started = Date.now();
@@ -26,17 +22,14 @@ try {
 }
 console.log(`e2e: exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-// One file at a time: they share the service port baked into the build. A
-// journey that hangs fails on its own instead of holding the rest.
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=120000', ...journeys],
-  {
-    stdio: 'inherit',
-    detached: true,
-    env: { ...process.env, E2E_WEB_DIR: out, E2E_SERVICE_PORT: String(port) },
-  },
-);
+// One worker (the config's): the build has one service port baked in. A
+// journey that hangs fails on its own timeout instead of holding the rest.
+const cli = createRequire(import.meta.url).resolve('@playwright/test/cli');
+const child = spawn(process.execPath, [cli, 'test', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  detached: true,
+  env: { ...process.env, E2E_WEB_DIR: out, E2E_SERVICE_PORT: String(port) },
+});
 
 // Bounded: a stuck journey must not hold the whole test run.
 const LIMIT_MS = 20 * 60_000;

@@ -15,12 +15,12 @@ function chromiumPath() {
   return '/usr/bin/chromium';
 }
 
+/** What every launch passes: no GPU, and none of the browser's own traffic to the closed network. */
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking'];
+
 /** @returns {Promise<import('playwright-core').Browser>} */
 function launchChromium() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 /** A browser context the size of a phone (393 × 851, device scale 2, touch). */
@@ -31,4 +31,4 @@ const PHONE = {
   isMobile: true,
 };
 
-module.exports = { chromiumPath, launchChromium, PHONE };
+module.exports = { CHROMIUM_ARGS, chromiumPath, launchChromium, PHONE };
