@@ -24,6 +24,7 @@ import { chromiumPath, launchChromium, PHONE } from '../scripts/lib/chromium.cjs
 import { freePort, LOOPBACK } from '../scripts/lib/ports.cjs';
 import { DEV_DEFAULTS, ROOT } from '../scripts/lib/project.cjs';
 import { serveStatic } from '../scripts/lib/serve_static.cjs';
+import { entryScripts } from '../scripts/lib/web_entry.cjs';
 import { exportWeb } from '../scripts/lib/web_export.cjs';
 import { clearFaults, setFault } from '../service/client_helpers';
 import type { MailServiceOptions } from '../service/server';
@@ -577,10 +578,11 @@ function webJs(webDir: string): { raw: number; gzip: number; lazyGzip: number } 
   let raw = 0;
   let gzip = 0;
   let lazyGzip = 0;
+  const entries = entryScripts(webDir);
   for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
     const bytes = readFileSync(join(jsDir, file));
     const size = gzipSync(bytes, { level: 9 }).length;
-    if (file.startsWith('index-')) {
+    if (entries ? entries.has(file) : file.startsWith('index-')) {
       raw += bytes.length;
       gzip += size;
     } else {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { bytesBySource, packageOf } from './lib/bundle_sizes.cjs';
+import { entryScripts } from './lib/web_entry.cjs';
 
 // Gzip (level 9) bytes of all web JavaScript. The bare stack (Expo, react-native-web,
 // the navigation stack, Paper, one icon set) is ~358 KiB of it and the app ~370 KiB:
@@ -36,10 +37,12 @@ export function checkWebBundle(
   let gzip = 0;
   let lazyGzip = 0;
   const packages = new Set();
+  // The export writes its page four folders up: dist/_expo/static/js/web.
+  const entries = entryScripts(join(folder, '..', '..', '..', '..'));
   for (const file of readdirSync(folder).filter((f) => f.endsWith('.js'))) {
     const code = readFileSync(join(folder, file));
     const size = gzipSync(code, { level: 9 }).length;
-    if (file.startsWith('index-')) gzip += size;
+    if (entries ? entries.has(file) : file.startsWith('index-')) gzip += size;
     else lazyGzip += size;
     const map = join(folder, file + '.map');
     if (!existsSync(map)) {

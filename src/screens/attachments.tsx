@@ -98,6 +98,8 @@ export function Attachments({ index, count }: { index: number; count: number }) 
   // message's (its list request still slow, or failed), the screen waits for
   // its own fetch and then shows what that brought.
   const lists = attachmentsOf(attachments.emailIndex);
+  // The service listed no files for this message: there is nothing a row could open.
+  const isEmpty = (l: NonNullable<typeof lists>) => l.names.length === 0 && l.urls.length === 0;
   const waiting = rowCount > 0 && lists === null && own.running;
   useEffect(() => {
     shownWaiting.current = waiting;
@@ -115,7 +117,7 @@ export function Attachments({ index, count }: { index: number; count: number }) 
       </Text>
       {waiting ? (
         <ActivityIndicator color="white" style={styles.waiting} accessibilityLabel="Loading" />
-      ) : lists === null ? null : (
+      ) : lists === null || isEmpty(lists) ? null : (
         <VirtualizedList<number>
           data={rowCount}
           getItemCount={() => rowCount}

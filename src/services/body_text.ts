@@ -100,16 +100,17 @@ function firstHighByte(bytes: Uint8Array): number {
   return -1;
 }
 
-// A TextDecoder of the engine's own (browsers, Node) is the quickest; one
-// written in JavaScript (Expo's, on the phones' Hermes) walks every byte in the
-// interpreter, several times the cost of JSON.parse, so our own decoder, which
-// leaves the work to the engine's built-ins, stands in for it there.
+// A TextDecoder of the engine's own (browsers, Node) is the quickest; on the
+// phones' Hermes the TextDecoder is Expo's, written in JavaScript, which walks
+// every byte in the interpreter, several times the cost of JSON.parse, so our
+// own decoder, which leaves the work to the engine's built-ins, stands in there.
+// (Node's own is written in JavaScript over a native core, so its source does
+// not tell: the engine does.)
 function nativeDecoder(): TextDecoder | null {
   if (typeof TextDecoder !== 'function') return null;
-  const source = Function.prototype.toString.call(TextDecoder);
-  return /\{\s*\[native code\]\s*\}\s*$/.test(source)
-    ? new TextDecoder('utf-8', { fatal: true })
-    : null;
+  if (typeof (globalThis as { HermesInternal?: unknown }).HermesInternal !== 'undefined')
+    return null;
+  return new TextDecoder('utf-8', { fatal: true });
 }
 
 let native: TextDecoder | null | undefined;
