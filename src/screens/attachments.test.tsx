@@ -101,6 +101,12 @@ test('fewer names than the count show what exists', async () => {
   expect(rowTexts(page)).toEqual([' only.pdf', ' ', ' ']);
 });
 
+test('a message whose fetch listed no files shows no rows, whatever its count', async () => {
+  const page = await openAttachments(4, []);
+  expect(rowTexts(page)).toEqual([]);
+  expect(within(page).queryByLabelText('Loading')).toBeNull();
+});
+
 test('a press launches the address that the list holds at the press', async () => {
   const page = await openAttachments();
   // The second fetch of this screen refilled the lists after the build.
