@@ -4,20 +4,13 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
+import { decideNavigation, decidePermission } from '../links/policy';
 import { ads } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
-import {
-  MessageWebView,
-  type NavigationDecision,
-  type NavigationRequest,
-  type PermissionAnswer,
-  type WebViewOptions,
-} from '../platform/web_view';
+import { MessageWebView, type WebViewOptions } from '../platform/web_view';
 import { AdHelper } from '../services/ad_helper';
 import { store } from '../services/api';
 import { fetchAttachments } from '../services/attachment_lists';
-import { launchURL } from '../services/launch_url';
-import launcherSchemes from '../launcher_schemes.json';
 import { isolateBidi } from '../ui/bidi';
 import { InnerPage } from '../ui/inner_page';
 import { MessageViewBoundary } from '../ui/message_boundary';
@@ -27,7 +20,8 @@ import type { Nav } from '../ui/routes';
 import { asText, useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
 
-export { launchURL };
+/** The external link opener keeps its name here; it lives in services/launch_url. */
+export { launchURL } from '../services/launch_url';
 
 /** Position of the message that the message screen shows; set by the inbox's route. */
 export const details = {
@@ -40,48 +34,6 @@ export const _EmailDetailsState = {
     return AdHelper.request;
   },
 };
-
-// Schemes that the system's own apps handle (mail, phone, messages, maps):
-// like a browser, the message hands them on instead of trying to load them.
-// The same list is declared to both systems, or canOpenURL would answer no.
-const SYSTEM_SCHEMES = new Set(launcherSchemes.system);
-
-/** The scheme as a URL parser reads it: outer white space and tabs or newlines dropped, lower case. */
-function schemeOf(url: string): string | null {
-  const text = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
-  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase() ?? null;
-}
-
-/** The body's own document (the blank page it is loaded into), or a fragment of it. */
-function isOwnDocument(url: string): boolean {
-  return url === 'about:blank' || url.startsWith('about:blank#');
-}
-
-/**
- * Navigation hook of the message body. Web links and the system's own schemes
- * go to the launcher, but only for a tap on a link of the message itself (where
- * the platform tells); the body's own load proceeds; everything else is refused,
- * so nothing but the message is ever shown in the view.
- */
-export function decideNavigation(url: string, request: NavigationRequest = {}): NavigationDecision {
-  debugLog(`Clicked uri: ${url}`);
-  if (isOwnDocument(url)) return null;
-  const scheme = schemeOf(url);
-  const launchable =
-    scheme === 'https' || scheme === 'http' || (scheme !== null && SYSTEM_SCHEMES.has(scheme));
-  const tapped = request.userTap !== false && request.topFrame !== false;
-  if (launchable && tapped) {
-    void launchURL(url);
-  } else {
-    debugLog(`Refused uri: ${url}`);
-  }
-  return 'cancel';
-}
-
-/** Permission hook of the message body: nothing is ever granted. */
-export function decidePermission(_origin: string, resources: readonly string[]): PermissionAnswer {
-  return { resources, grant: false };
-}
 
 const webViewOptions: WebViewOptions = {
   transparentBackground: true,

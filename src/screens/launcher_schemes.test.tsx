@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Platform } from 'react-native';
 
 import { urlLauncher } from '../platform/url_launcher';
-import { decideNavigation } from './email_details';
+import { decideNavigation } from '../links/policy';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 jest.setTimeout(60_000);
