@@ -88,7 +88,9 @@ beforeAll(async () => {
 test(`each scheme the message hands to the launcher is declared on ${Platform.OS}`, () => {
   const launched = CANDIDATES.filter((scheme) => {
     jest.mocked(urlLauncher.canOpen).mockClear();
+    // A web address is one written with its two slashes.
     decideNavigation(`${scheme}:x`);
+    decideNavigation(`${scheme}://x`);
     return jest.mocked(urlLauncher.canOpen).mock.calls.length > 0;
   });
   expect(launched).toEqual(expect.arrayContaining(['https', 'mailto', 'tel', 'sms']));
