@@ -69,7 +69,7 @@ function importCycles(root: string): string[][] {
  */
 const FLOORS: readonly (readonly string[])[] = [
   // Pure helpers and constants of the build: no platform, no React.
-  ['text/', 'mail_html/', 'settings.ts', 'launcher_schemes.json', 'ui/theme.ts'],
+  ['text/', 'mail_html/', 'links/url.ts', 'settings.ts', 'launcher_schemes.json', 'ui/theme.ts'],
   // Thin layers over the phone's libraries and facilities.
   ['platform/'],
   // The mailbox store, the service client, the link opener.

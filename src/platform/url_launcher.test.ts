@@ -3,7 +3,7 @@
 import { Platform } from 'react-native';
 
 import { launchURL } from '../screens/email_details';
-import { normalizeAddress } from './url_launcher.native';
+import { normalizeAddress } from '../links/url';
 
 const mockNativeLinking = {
   canOpenURL: jest.fn(async (_url: string) => true),

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform, View } from 'react-native';
 
-import { decideNavigation, decidePermission } from '../screens/email_details';
+import { decideNavigation, decidePermission } from '../links/policy';
 import { urlLauncher } from './url_launcher';
 import type { MessageWebViewProps } from './web_view.types';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';

@@ -2,6 +2,7 @@ import { useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
+import { isOwnDocument } from '../links/url';
 import { debugLog } from './debug_log';
 import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps, NavigationRequest } from './web_view.types';
@@ -16,9 +17,6 @@ export const TOUCH_WINDOW_MS = 1000;
 
 /** Times the view is made afresh after a load got past the hook; then it is only stopped. */
 export const MAX_REBUILDS = 3;
-
-// The message is loaded into the blank page; a fragment link stays in it.
-const isMessage = (url: string) => url === 'about:blank' || url.startsWith('about:blank#');
 
 export function MessageWebView(props: MessageWebViewProps) {
   return (
@@ -75,7 +73,8 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
       return;
     }
     const { url } = event.nativeEvent;
-    if (isMessage(url)) return;
+    // The message is loaded into the blank page; a fragment link stays in it.
+    if (isOwnDocument(url)) return;
     view.current?.stopLoading();
     if (rebuilds.current >= MAX_REBUILDS) {
       debugLog(`Message view not rebuilt again after ${MAX_REBUILDS} rebuilds: stopped ${url}`);

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
+import { parserTrim } from '../links/url';
 import { debugLog } from './debug_log';
 import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps } from './web_view.types';
@@ -28,10 +29,6 @@ const ALLOW = [
 const XHTML = 'http://www.w3.org/1999/xhtml';
 const OWN_BASE = 'data-tm-base';
 const SVG = 'http://www.w3.org/2000/svg';
-
-// What a URL parser drops around an address, and inside it.
-const parserTrim = (text: string) =>
-  text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 
 type Activation =
   /** A jump to a part of the message itself. */

@@ -5,19 +5,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
 import { ads } from '../ads/client';
+import { decideNavigation, decidePermission } from '../links/policy';
 import { debugLog } from '../platform/debug_log';
-import {
-  MessageWebView,
-  type NavigationDecision,
-  type NavigationRequest,
-  type PermissionAnswer,
-  type WebViewOptions,
-} from '../platform/web_view';
+import { MessageWebView, type WebViewOptions } from '../platform/web_view';
 import { AdHelper } from '../ads/ad_helper';
 import { store } from '../services/api';
 import { fetchAttachments } from '../services/attachment_lists';
-import { launchURL } from '../services/launch_url';
-import launcherSchemes from '../launcher_schemes.json';
 import { asText } from '../text/as_text';
 import { isolateBidi } from '../text/bidi';
 import { InnerPage } from '../ui/inner_page';
@@ -30,7 +23,7 @@ import { themeColor } from '../ui/theme';
 import { MESSAGE_VIEW_OPTIONS } from './message_view_options';
 
 // Keeps the name launchURL in the message screen's module; it lives in services/launch_url.ts.
-export { launchURL };
+export { launchURL } from '../services/launch_url';
 
 /** Position of the message that the message screen shows; set by the inbox's route. */
 export const details = {
@@ -43,48 +36,6 @@ export const _EmailDetailsState = {
     return AdHelper.request;
   },
 };
-
-// Schemes that the system's own apps handle (mail, phone, messages, maps):
-// like a browser, the message hands them on instead of trying to load them.
-// The same list is declared to both systems, or canOpenURL would answer no.
-const SYSTEM_SCHEMES = new Set(launcherSchemes.system);
-
-/** The scheme as a URL parser reads it: outer white space and tabs or newlines dropped, lower case. */
-function schemeOf(url: string): string | null {
-  const text = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
-  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase() ?? null;
-}
-
-/** The body's own document (the blank page it is loaded into), or a fragment of it. */
-function isOwnDocument(url: string): boolean {
-  return url === 'about:blank' || url.startsWith('about:blank#');
-}
-
-/**
- * Navigation hook of the message body. Web links and the system's own schemes
- * go to the launcher, but only for a tap on a link of the message itself (where
- * the platform tells); the body's own load proceeds; everything else is refused,
- * so nothing but the message is ever shown in the view.
- */
-export function decideNavigation(url: string, request: NavigationRequest = {}): NavigationDecision {
-  debugLog(`Clicked uri: ${url}`);
-  if (isOwnDocument(url)) return null;
-  const scheme = schemeOf(url);
-  const launchable =
-    scheme === 'https' || scheme === 'http' || (scheme !== null && SYSTEM_SCHEMES.has(scheme));
-  const tapped = request.userTap !== false && request.topFrame !== false;
-  if (launchable && tapped) {
-    void launchURL(url);
-  } else {
-    debugLog(`Refused uri: ${url}`);
-  }
-  return 'cancel';
-}
-
-/** Permission hook of the message body: nothing is ever granted. */
-export function decidePermission(_origin: string, resources: readonly string[]): PermissionAnswer {
-  return { resources, grant: false };
-}
 
 const webViewOptions: WebViewOptions = MESSAGE_VIEW_OPTIONS;
 

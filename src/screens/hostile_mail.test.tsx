@@ -25,7 +25,7 @@ import { themeColor } from '../ui/theme';
 import { urlLauncher } from '../platform/url_launcher';
 import type { MessageWebViewProps } from '../platform/web_view.types';
 import { getAttachments, getEmails, store } from '../services/api';
-import { decideNavigation, decidePermission } from './email_details';
+import { decideNavigation, decidePermission } from '../links/policy';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
 // The phone's web view layer is tested on its own with the native view replaced by a recorder.

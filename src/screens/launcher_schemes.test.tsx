@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Platform } from 'react-native';
 
 import { urlLauncher } from '../platform/url_launcher';
-import { decideNavigation } from './email_details';
+import { decideNavigation } from '../links/policy';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 jest.setTimeout(60_000);
@@ -88,7 +88,9 @@ beforeAll(async () => {
 test(`each scheme the message hands to the launcher is declared on ${Platform.OS}`, () => {
   const launched = CANDIDATES.filter((scheme) => {
     jest.mocked(urlLauncher.canOpen).mockClear();
+    // A web address is one written with its two slashes.
     decideNavigation(`${scheme}:x`);
+    decideNavigation(`${scheme}://x`);
     return jest.mocked(urlLauncher.canOpen).mock.calls.length > 0;
   });
   expect(launched).toEqual(expect.arrayContaining(['https', 'mailto', 'tel', 'sms']));
