@@ -329,6 +329,29 @@ describe('bounded layout work', () => {
     expect(selectOne<AnyNode, Element>('#after', doc)).not.toBeNull();
   });
 
+  test('beyond the bound, bare containers are not made; ones that carry something are, with all content', () => {
+    const depth = 20_000;
+    const bare = `${'<div>'.repeat(depth)}The bottom${'</div>'.repeat(depth)}<p id="after">after</p>`;
+    const doc = read(prepareMessageHtml(bare));
+    // The bound's worth of boxes, not one per tag of the mail.
+    expect(selectAll<AnyNode, Element>('div', doc).length).toBeLessThan(MAX_DEPTH);
+    expect(prepareMessageHtml(bare)).toContain('The bottom</div>');
+    expect(selectOne<AnyNode, Element>('#after', doc)).not.toBeNull();
+
+    const carrying = [
+      { tag: '<div class="k">', count: 'div.k' },
+      { tag: '<div style="border:1px solid">', count: 'div[style]' },
+      { tag: '<hr>', count: 'hr' },
+      { tag: '<img src="data:,">', count: 'img' },
+    ];
+    for (const { tag, count } of carrying) {
+      const html = `${'<div>'.repeat(MAX_DEPTH + 10)}${tag.repeat(50)}x${'</div>'.repeat(MAX_DEPTH + 10)}`;
+      const out = read(prepareMessageHtml(html));
+      expect([tag, selectAll<AnyNode, Element>(count, out).length]).toEqual([tag, 50]);
+      expect(one(prepareMessageHtml(html), 'body').children.length).toBeGreaterThan(0);
+    }
+  });
+
   test('deeply nested plugins are flattened too, their fallback text kept', () => {
     const html = `${'<object>'.repeat(20_000)}inside${'</object>'.repeat(20_000)}`;
     expect(

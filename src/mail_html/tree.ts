@@ -33,7 +33,7 @@ export function relink(parent: ParentNode, children: ChildNode[]): void {
   }
 }
 
-type Deep = { tmDepth?: number; parent: ParentNode | null };
+type Deep = { tmDepth?: number; tmHost?: ParentNode; parent: ParentNode | null };
 
 function depthOf(node: Deep): number {
   if (node.tmDepth !== undefined) return node.tmDepth;
@@ -51,7 +51,35 @@ function depthOf(node: Deep): number {
 }
 
 function cappedParent(parent: ParentNode): ParentNode {
+  const host = (parent as Deep).tmHost;
+  if (host) return host;
   return depthOf(parent as Deep) >= MAX_DEPTH && parent.parent ? parent.parent : parent;
+}
+
+// Containers that paint nothing of their own when they have no attributes.
+const BARE = new Set([
+  'div',
+  'span',
+  'p',
+  'center',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'main',
+]);
+
+// At the bound an element never gets children (they go to its parent), so a bare
+// container there would be an empty box: a mail nested 200,000 deep would hand
+// the view 200,000 of them to lay out. It is not made; what it holds still is.
+function isEmptyAtBound(to: ParentNode, child: ChildNode): boolean {
+  return (
+    depthOf(to as Deep) + 1 >= MAX_DEPTH &&
+    child.type === 'tag' &&
+    child.namespace === HTML_NS &&
+    BARE.has(child.name) &&
+    Object.keys(child.attribs).length === 0
+  );
 }
 
 const cappedAdapter = {
@@ -63,6 +91,12 @@ const cappedAdapter = {
   },
   appendChild(parent: ParentNode, child: ChildNode) {
     const to = cappedParent(parent);
+    if (isEmptyAtBound(to, child)) {
+      // Left out of the tree; the parser still holds it open and sends its content on.
+      (child as Deep).tmHost = to;
+      (child as Deep).tmDepth = depthOf(to as Deep) + 1;
+      return;
+    }
     adapter.appendChild(to as never, child as never);
     (child as Deep).tmDepth = depthOf(to as Deep) + 1;
   },
