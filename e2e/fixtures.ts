@@ -5,7 +5,7 @@
 // screenshot of a failed journey; the app's console is attached beside them.
 import { test as base } from '@playwright/test';
 
-import { openJourney, startWorld, type Journey, type World } from './harness';
+import { closeJourney, openJourney, startWorld, type Journey, type World } from './harness';
 
 export type { Journey, World } from './harness';
 
@@ -50,7 +50,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           contentType: 'text/plain',
         });
       }
-      await journey.context.close().catch(() => undefined);
+      await closeJourney(journey);
     }
   },
 });

@@ -189,8 +189,8 @@ test.describe('the message frame fails closed', () => {
       },
     ]);
     assert.deepEqual(failures, []);
-    // Only what the hook launched opened a page: the animated link (its mail address,
-    // now) and the one under <base>.
-    assert.deepEqual(launched.length, 2, JSON.stringify(launched));
+    // Only the web address the hook launched opened a page: the one under <base>.
+    // The animated link (its mail address, now) went to the mail app without one.
+    assert.deepEqual(launched.length, 1, JSON.stringify(launched));
   });
 });

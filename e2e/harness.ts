@@ -1,12 +1,13 @@
 /// <reference types="node" />
 // Shared set-up of the browser journeys: the exported web build on loopback,
 // the local mail service on the port baked into that build, and Chromium.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { isListRequest, newAddress, refresh, rowNamed, settle } from '../scripts/lib/app_page';
-import { launchChromium, PHONE } from '../scripts/lib/chromium.cjs';
+import { chromiumPath, launchChromium, PHONE } from '../scripts/lib/chromium.cjs';
 import { freePort, LOOPBACK } from '../scripts/lib/ports.cjs';
 import { DEV_DEFAULTS, ROOT } from '../scripts/lib/project.cjs';
 import { serveStatic } from '../scripts/lib/serve_static.cjs';
@@ -89,7 +90,7 @@ export interface Journey {
 export async function openJourney(world: World): Promise<Journey> {
   await clearFaults(world.service);
   await clearMailboxes(world.service);
-  const context = await world.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const context = await journeyContext(new URL(world.appUrl).origin);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(world.appUrl).origin,
   });
@@ -98,7 +99,7 @@ export async function openJourney(world: World): Promise<Journey> {
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     (route) => route.abort('blockedbyclient'),
   );
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   const errors: string[] = [];
   const warnings: string[] = [];
@@ -114,33 +115,53 @@ export async function openJourney(world: World): Promise<Journey> {
   return { context, page, logs, errors, warnings };
 }
 
+// The links a message hands to the system in the journeys.
+const LAUNCHED_SCHEMES = ['mailto', 'tel'];
+
+/**
+ * A fresh profile of its own, whose user has told Chromium to always let the
+ * app open mail and phone links: without that, a phone link asks first, in a
+ * prompt over the app's page that a headless browser never shows and nobody
+ * answers, and the page takes no input after it.
+ */
+const profiles = new WeakMap<BrowserContext, string>();
+
+async function journeyContext(appOrigin: string): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'tempmail-profile-'));
+  mkdirSync(join(profile, 'Default'));
+  const allowed = Object.fromEntries(LAUNCHED_SCHEMES.map((scheme) => [scheme, true]));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({
+      protocol_handler: { allowed_origin_protocol_pairs: { [appOrigin]: allowed } },
+    }),
+  );
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking'],
+      ...PHONE,
+      serviceWorkers: 'block',
+    });
+    profiles.set(context, profile);
+    return context;
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 const RESULTS = join(ROOT, 'test-results');
 // The README's pictures change only when asked for: addresses and dates differ on every run.
 export const SCREENSHOTS = process.env.UPDATE_SCREENSHOTS
   ? join(ROOT, 'docs', 'screenshots')
   : join(RESULTS, 'screenshots');
 
-/** Runs a journey on a fresh page; a failure leaves a screenshot in test-results/. */
-export async function journey(
-  world: World,
-  name: string,
-  body: (j: Journey) => Promise<void>,
-): Promise<void> {
-  const j = await openJourney(world);
-  try {
-    await body(j);
-  } catch (error) {
-    mkdirSync(RESULTS, { recursive: true });
-    const file = join(RESULTS, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`);
-    await j.page.screenshot({ path: file }).catch(() => undefined);
-    const tail = j.logs.slice(-20).join('\n  ');
-    throw new Error(
-      `${(error as Error).message}\n  screenshot: ${file}\n  last console lines:\n  ${tail}`,
-      { cause: error },
-    );
-  } finally {
-    await j.context.close().catch(() => undefined);
-  }
+/** Ends a journey: its browser and its profile go. */
+export async function closeJourney(j: Journey): Promise<void> {
+  await j.context.close().catch(() => undefined);
+  const profile = profiles.get(j.context);
+  if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** Writes a screenshot for the README. */

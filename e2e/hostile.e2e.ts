@@ -172,9 +172,10 @@ test.describe('hostile mail', () => {
       const loads = outside.filter((r) => !SUBRESOURCES.has(r.type));
       summary.outsideOther = loads.length;
       summary.frameNavigations = navigations.filter((u) => u !== 'about:srcdoc').length;
-      // One page per link that the hook handed to the launcher.
+      // One page per web link that the hook handed to the launcher.
       const launched = HOSTILE_MAILS.flatMap((m) => m.clicks.filter((c) => c.launch));
-      summary.popups = Math.max(0, popups.length - launched.length);
+      const webLaunched = launched.filter((c) => /^https?:/i.test(c.url.trimStart())).length;
+      summary.popups = Math.max(0, popups.length - webLaunched);
       const ran = [...j.logs, ...j.errors].filter((l) => /^PWNED|Error: PWNED/.test(l));
       summary.scriptMarkers = ran.length;
       assert.deepEqual(loads, [], 'nothing but pictures, styles and fonts is fetched from outside');
@@ -183,11 +184,11 @@ test.describe('hostile mail', () => {
         [],
         'the frame never navigates',
       );
-      // A web link always opens a page; a mail or phone link may go straight to its handler.
-      const web = launched.filter((c) => /^https?:/i.test(c.url.trimStart()));
-      assert.ok(
-        popups.length >= web.length && popups.length <= launched.length,
-        `the only pages opened are the launched links (${popups.length} pages, ${web.length} to ${launched.length} launched)`,
+      // A web link opens a page; a mail or phone link goes to its handler and leaves no page.
+      assert.equal(
+        popups.length,
+        webLaunched,
+        `the only pages opened are the launched web links (${popups.length} pages, ${webLaunched} web links of ${launched.length} launched)`,
       );
       assert.deepEqual(ran, [], 'no script of a mail runs');
 

@@ -22,7 +22,7 @@ const HTML = `<!doctype html>
     <h1 style="font-size: 24px; margin: 0 0 16px;">Welcome aboard!</h1>
     <p>Thanks for signing up. Your account is ready.</p>
     <p><a href="${LINK}" style="display: inline-block; padding: 10px 18px; border-radius: 6px; background: #2563eb; color: #ffffff; text-decoration: none;">Open your account</a></p>
-    <p>Questions? Write to <a href="mailto:support@example.com" style="color: #93c5fd;">support@example.com</a>.</p>
+    <p>Questions? Write to <a href="mailto:support@example.com" style="color: #93c5fd;">support@example.com</a> or call <a href="tel:+15555550100" style="color: #93c5fd;">+1 555 555 0100</a>.</p>
     <script>document.title = 'SCRIPT RAN'; document.body.setAttribute('data-script', 'ran');</script>
     <p style="font-size: 12px;">Two files are attached: a note and a badge.</p>
   </div>
@@ -150,6 +150,11 @@ test.describe('message', () => {
     const outside = await opened;
     await outside.waitForLoadState();
     assert.equal(await outside.locator('p').textContent(), 'ok');
+    // Cut off from the app: no opener to reach back through, no referrer.
+    assert.deepEqual(
+      await outside.evaluate(() => ({ opener: window.opener, referrer: document.referrer })),
+      { opener: null, referrer: '' },
+    );
     await waitForLog(j, (l) => l === `Clicked uri: ${LINK}`);
     // The message stays where it was.
     assert.equal((await frameState(page)).heading, 'Welcome aboard!');
@@ -157,15 +162,41 @@ test.describe('message', () => {
     await page.getByTestId('email-details').waitFor();
     await outside.close();
 
-    // The launcher hands it to the browser, which passes it to the mail app;
-    // the frame never tries to load it.
-    await frame.getByRole('link', { name: 'support@example.com' }).click();
-    await waitForLog(j, (l) => l === 'Clicked uri: mailto:support@example.com');
-    await page.waitForTimeout(300);
-    assert.equal(j.logs.includes('Refused uri: mailto:support@example.com'), false);
-    const state = await frameState(page);
-    assert.equal(state.location, 'about:srcdoc');
-    assert.equal(state.heading, 'Welcome aboard!');
+    // The launcher hands them to the browser, which passes them to the mail
+    // and phone apps: no page is opened for them, the frame never tries to
+    // load them, and the app's page stays where it was.
+    const pages: string[] = [];
+    context.on('page', (p) => pages.push(p.url()));
+    for (const [name, uri] of [
+      ['support@example.com', 'mailto:support@example.com'],
+      ['+1 555 555 0100', 'tel:+15555550100'],
+    ]) {
+      await frame.getByRole('link', { name }).click();
+      await waitForLog(j, (l) => l === `Clicked uri: ${uri}`);
+      await page.waitForTimeout(300);
+      await page.clock.runFor(2_000);
+      await settle(page);
+      assert.equal(j.logs.includes(`Refused uri: ${uri}`), false);
+      assert.equal(j.logs.includes(`Could not launch ${uri}`), false);
+      const state = await frameState(page);
+      assert.equal(state.location, 'about:srcdoc');
+      assert.equal(state.heading, 'Welcome aboard!');
+    }
+    assert.deepEqual(pages, [], 'no page is opened for a mail or phone link');
+    assert.deepEqual(
+      context.pages().map((p) => p.url()),
+      [page.url()],
+      'only the app page is left',
+    );
+
+    // The back arrow still leads to the inbox, and the message opens again.
+    await page.getByTestId('email-details').getByLabel('Back').click();
+    await page.clock.runFor(400);
+    await settle(page);
+    await page.getByTestId('email-details').waitFor({ state: 'detached', timeout: 5_000 });
+    await openMessage(page);
+    assert.equal((await frameState(page)).heading, 'Welcome aboard!');
+    assert.deepEqual(j.errors, [], 'no error in the app');
   });
 
   test('lists the attachments, opens one outside, and the back arrow disarms the button', async ({

@@ -1,4 +1,4 @@
-import { normalizeAddress, schemeOf } from '../links/url';
+import { isWebAddress, normalizeAddress, schemeOf } from '../links/url';
 import type { UrlLauncher } from './url_launcher.types';
 
 // An address with a scheme of its own, read as the phones' launcher reads it;
@@ -12,9 +12,14 @@ function absolute(url: string): string | null {
   }
 }
 
-// The browser opens every address in a page of its own, which hands mail and
-// phone links to the system's handler; the app's page never navigates away
-// (react-native-web's Linking sends tel: through the app's own location).
+// How long a launch frame stays in the page: the browser hands the address to
+// the system's handler while the frame exists, and nothing ever loads in it.
+export const LAUNCH_FRAME_MS = 1_000;
+
+// Web addresses open in a page of their own. Mail, phone and other system
+// addresses go through a hidden frame of their own: a page opened for them
+// would be left behind empty, and sending the app's own page there would start
+// a navigation of the app (react-native-web's Linking does that for tel:).
 export const urlLauncher: UrlLauncher = {
   async canOpen(url) {
     return absolute(url) !== null;
@@ -22,7 +27,20 @@ export const urlLauncher: UrlLauncher = {
   async open(url) {
     const address = absolute(url);
     if (address === null) throw new Error(`Not an address: ${url}`);
-    window.open(address, '_blank', 'noopener');
+    if (isWebAddress(address)) window.open(address, '_blank', 'noopener,noreferrer');
+    else launchInFrame(address);
     return true;
   },
 };
+
+function launchInFrame(href: string): void {
+  const frame = document.createElement('iframe');
+  // No scripts and no access to the app: only the hand-over to the system's handler.
+  frame.setAttribute('sandbox', 'allow-top-navigation-to-custom-protocols');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.style.display = 'none';
+  frame.src = href;
+  document.body.appendChild(frame);
+  setTimeout(() => frame.remove(), LAUNCH_FRAME_MS);
+}
