@@ -13,7 +13,7 @@ export interface LinkCase {
   readonly web: boolean;
   /** What the phone's system is given (null: Linking refuses it itself). */
   readonly phone: string | null;
-  /** What the browser opens in a page of its own (null: it cannot launch it). */
+  /** What the browser opens, in a page or a launch frame (null: it cannot launch it). */
   readonly browser: string | null;
 }
 
@@ -47,12 +47,12 @@ export const LINK_CASES: readonly LinkCase[] = [
   row('a web scheme without a host', 'https://', 'refuse', false, 'https://', null),
   row('a mail link', ' MAILTO:a@example.com', 'launch', false, 'mailto:a@example.com', 'mailto:a@example.com'),
   row('a phone link with a control', '\u0002tel:+15551234', 'launch', false, 'tel:+15551234', 'tel:+15551234'),
-  row('the body itself', 'about:blank', 'own', false, 'about:blank', 'about:blank'),
-  row('a fragment of the body', 'about:blank#x', 'own', false, 'about:blank#x', 'about:blank#x'),
-  row('another page of that scheme', 'about:blankx', 'refuse', false, 'about:blankx', 'about:blankx'),
-  row('the body with a space before it', ' about:blank', 'refuse', false, 'about:blank', 'about:blank'),
-  row('a script', 'javascript:alert(1)', 'refuse', false, 'javascript:alert(1)', 'javascript:alert(1)'),
-  row('a script in disguise', ' JaVa\tScript:alert(1)', 'refuse', false, 'javascript:alert(1)', 'javascript:alert(1)'),
+  row('the body itself', 'about:blank', 'own', false, 'about:blank', null),
+  row('a fragment of the body', 'about:blank#x', 'own', false, 'about:blank#x', null),
+  row('another page of that scheme', 'about:blankx', 'refuse', false, 'about:blankx', null),
+  row('the body with a space before it', ' about:blank', 'refuse', false, 'about:blank', null),
+  row('a script', 'javascript:alert(1)', 'refuse', false, 'javascript:alert(1)', null),
+  row('a script in disguise', ' JaVa\tScript:alert(1)', 'refuse', false, 'javascript:alert(1)', null),
   row('a relative address', 'example.com/a', 'refuse', false, 'example.com/a', null),
   row('nothing', '', 'refuse', false, null, null),
 ];

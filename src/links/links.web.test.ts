@@ -1,6 +1,7 @@
 // The same addresses in the browser build: the message's navigation hook and
-// launchURL over the real browser launcher, which opens an address with a
-// scheme of its own in a page of its own and nothing else.
+// launchURL over the real browser launcher, which opens a web address in a
+// page of its own, hands any other address with a scheme of its own to the
+// system through a hidden frame, and opens nothing else.
 import { LINK_CASES } from '../../test/link_cases';
 import { urlLauncher } from '../platform/url_launcher';
 import { launchURL } from '../screens/email_details';
@@ -16,11 +17,16 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  document.querySelectorAll('iframe').forEach((frame) => frame.remove());
   jest.mocked(console.log).mockRestore();
   pages.mockRestore();
 });
 
-const opened = () => pages.mock.calls.map((call) => call[0]);
+// What the browser was asked to open: pages, then launch frames (still in the page).
+const opened = () => [
+  ...pages.mock.calls.map((call) => call[0]),
+  ...[...document.querySelectorAll('iframe')].map((frame) => frame.getAttribute('src')),
+];
 
 /** Lets a launch the hook started run to its end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -45,8 +51,8 @@ describe.each(CASES)('%s (%s) in the browser', (_name, _shown, { url, hook, web,
       expect(open.mock.calls).toEqual([[url, { inAppBrowserView: web }]]);
     }
     expect(opened()).toEqual(browser === null ? [] : [browser]);
-    expect(pages.mock.calls.every((call) => call[1] === '_blank' && call[2] === 'noopener')).toBe(
-      true,
-    );
+    expect(
+      pages.mock.calls.every((call) => call[1] === '_blank' && call[2] === 'noopener,noreferrer'),
+    ).toBe(true);
   });
 });

@@ -1,10 +1,16 @@
-import { isWebAddress, normalizeAddress, schemeOf } from '../links/url';
+import launcherSchemes from '../launcher_schemes.json';
+import { normalizeAddress, schemeOf } from '../links/url';
 import type { UrlLauncher } from './url_launcher.types';
 
-// An address with a scheme of its own, read as the phones' launcher reads it;
-// null for anything else. A relative one would open the app's own page.
+const SYSTEM_SCHEMES = new Set<string>(launcherSchemes.system);
+
+// A web address, or one of a scheme the system's own apps take, read as the
+// phones' launcher reads it; null for anything else. A relative one would open
+// the app's own page, and a script or data address has no app to go to.
 function absolute(url: string): string | null {
-  if (schemeOf(url) === null) return null;
+  const scheme = schemeOf(url);
+  if (scheme === null) return null;
+  if (!SYSTEM_SCHEMES.has(scheme) && scheme !== 'https' && scheme !== 'http') return null;
   try {
     return new URL(normalizeAddress(url)).href;
   } catch {
@@ -27,7 +33,8 @@ export const urlLauncher: UrlLauncher = {
   async open(url) {
     const address = absolute(url);
     if (address === null) throw new Error(`Not an address: ${url}`);
-    if (isWebAddress(address)) window.open(address, '_blank', 'noopener,noreferrer');
+    if (!SYSTEM_SCHEMES.has(schemeOf(address) ?? ''))
+      window.open(address, '_blank', 'noopener,noreferrer');
     else launchInFrame(address);
     return true;
   },
