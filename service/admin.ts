@@ -9,7 +9,7 @@ import { mailboxAddress, sameToken, type ServiceParts } from './routes';
 const MAX_ADMIN_BODY = 1024 * 1024;
 
 /** What the admin server needs beyond the shared parts. */
-export interface AdminContext extends ServiceParts {
+interface AdminContext extends ServiceParts {
   /** Bearer token a caller must send. */
   adminToken: string;
   /** The Host values it answers to; set once it listens. */

@@ -39,7 +39,7 @@ function attachmentsJson(m: StoredMessage, base: string): string {
   return `[${files.join(',')}]}`;
 }
 
-export interface ListAnswer {
+interface ListAnswer {
   body: Buffer;
   /** Before this time the answer reads the same (ages and expiry unchanged). */
   validUntil: number;

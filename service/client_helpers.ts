@@ -8,7 +8,7 @@ export type { Fault, FaultCharset, FaultRoute } from './faults';
  * How to reach an admin server: a started service (its `adminUrl` and `adminToken`),
  * or the admin URL alone with the token in MAIL_ADMIN_TOKEN (a service in another process).
  */
-export type AdminAccess = { adminUrl: string; adminToken: string } | string;
+type AdminAccess = { adminUrl: string; adminToken: string } | string;
 
 /** A request to the admin server with its token; JSON bodies are sent as JSON. */
 export function adminFetch(access: AdminAccess, path: string, init: RequestInit = {}) {
@@ -46,7 +46,7 @@ export function clearMailboxes(access: AdminAccess): Promise<void> {
   return admin(access, 'DELETE', '/mailboxes');
 }
 
-export interface OutgoingMail {
+interface OutgoingMail {
   smtpPort: number;
   to: string;
   subject?: string;

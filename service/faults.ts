@@ -32,7 +32,7 @@ export interface Fault {
   sizeBytes?: number;
 }
 
-export const FAULT_CHARSETS = [
+const FAULT_CHARSETS = [
   'utf-8',
   'utf8',
   'latin1',
@@ -43,10 +43,10 @@ export const FAULT_CHARSETS = [
 ] as const;
 export type FaultCharset = (typeof FAULT_CHARSETS)[number];
 
-export const MAX_FAULT_SIZE_BYTES = 256 * 1024 * 1024;
+const MAX_FAULT_SIZE_BYTES = 256 * 1024 * 1024;
 const MAX_DELAY_MS = 120_000;
 
-export function encodeText(text: string, charset: FaultCharset | null | undefined): Buffer {
+function encodeText(text: string, charset: FaultCharset | null | undefined): Buffer {
   switch (charset) {
     case 'latin1':
     case 'iso-8859-1':
@@ -154,7 +154,7 @@ export class FaultQueue {
  * A JSON array of exactly `size` bytes: message-shaped filler objects, then
  * spaces to make up the length. Streamed so the service never holds it whole.
  */
-export function hugeJsonArray(size: number, domain: string): Readable {
+function hugeJsonArray(size: number, domain: string): Readable {
   const element = (n: number) =>
     JSON.stringify({
       subject: 'Filler',

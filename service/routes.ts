@@ -30,7 +30,7 @@ export interface ServiceParts {
 }
 
 /** What the API server needs beyond the shared parts. */
-export interface ApiContext extends ServiceParts {
+interface ApiContext extends ServiceParts {
   token: string;
   /** A timer that close() cuts short. */
   wait: (ms: number) => Promise<void>;

@@ -20,7 +20,7 @@ import {
 const MAX_RECIPIENTS = 50;
 
 /** What the SMTP server needs from the service around it. */
-export interface IntakeContext {
+interface IntakeContext {
   domain: string;
   store: MailStore;
   now: () => number;

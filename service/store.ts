@@ -38,7 +38,7 @@ export interface StoredMessage {
   content: MailContent;
 }
 
-export interface StoreLimits {
+interface StoreLimits {
   ttlMs: number;
   maxPerAddress: number;
   maxTotal: number;

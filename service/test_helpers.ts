@@ -125,7 +125,7 @@ export class RawSmtp {
 }
 
 /** What a service in its own process holds: after a collection, and its peak so far. */
-export interface ProcessMemory {
+interface ProcessMemory {
   rss: number;
   heapUsed: number;
   external: number;

@@ -4,11 +4,11 @@
 import DEV_DEFAULTS from '../dev_defaults.json';
 
 /** The local mail service started by `npm start`. */
-export const LOCAL_SERVICE_URL = `http://127.0.0.1:${DEV_DEFAULTS.httpPort}`;
+const LOCAL_SERVICE_URL = `http://127.0.0.1:${DEV_DEFAULTS.httpPort}`;
 /** Development token of the local mail service. */
-export const LOCAL_SERVICE_TOKEN = DEV_DEFAULTS.token;
+const LOCAL_SERVICE_TOKEN = DEV_DEFAULTS.token;
 /** Mail domain of the local mail service. */
-export const LOCAL_MAIL_DOMAIN = DEV_DEFAULTS.domain;
+const LOCAL_MAIL_DOMAIN = DEV_DEFAULTS.domain;
 
 // The ad network's published test units and apps.
 const TEST_INTERSTITIAL = 'ca-app-pub-3940256099942544/1033173712';
@@ -38,7 +38,7 @@ function isDevHost(host: string): boolean {
   return DEV_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host) || host.endsWith('.localhost');
 }
 
-export function checkBaseUrl(variable: string, value: string): string {
+function checkBaseUrl(variable: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -58,12 +58,12 @@ export function checkBaseUrl(variable: string, value: string): string {
   throw new SettingError(variable, 'must use https (plain http only for loopback or 10.0.2.2)');
 }
 
-export function checkToken(variable: string, value: string): string {
+function checkToken(variable: string, value: string): string {
   if (!/^[A-Za-z]{20}$/.test(value)) throw new SettingError(variable, 'must be 20 ASCII letters');
   return value;
 }
 
-export function checkDomain(variable: string, value: string): string {
+function checkDomain(variable: string, value: string): string {
   if (
     !/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(
       value,
@@ -74,7 +74,7 @@ export function checkDomain(variable: string, value: string): string {
   return value;
 }
 
-export function checkWebUrl(variable: string, value: string, schemes: string[]): string {
+function checkWebUrl(variable: string, value: string, schemes: string[]): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -88,7 +88,7 @@ export function checkWebUrl(variable: string, value: string, schemes: string[]):
 }
 
 /** Longest content URL the ad library takes. */
-export const MAX_CONTENT_URL_LENGTH = 512;
+const MAX_CONTENT_URL_LENGTH = 512;
 
 // The content URL is the address of a page over plain HTTP. The ad library also
 // checks every request's content URL when an ad is made, and throws in the screen
@@ -119,7 +119,7 @@ export function checkContentUrl(variable: string, value: string): string {
   return value;
 }
 
-export function checkAdUnit(variable: string, value: string): string {
+function checkAdUnit(variable: string, value: string): string {
   if (!/^ca-app-pub-\d+\/\d+$/.test(value)) {
     throw new SettingError(
       variable,

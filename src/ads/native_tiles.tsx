@@ -17,7 +17,7 @@ interface TileState {
 }
 
 /** The tiles of one inbox, by place; a place's ad loads when the place is first shown. */
-export class TileKeeper {
+class TileKeeper {
   private readonly tiles = new Map<number, TileState>();
   private readonly listeners = new Set<() => void>();
   private holders = 0;

@@ -38,12 +38,12 @@ const KEPT_RELS = new Set(['stylesheet', 'alternate']);
 // Integration points where a second reading can move content between HTML and SVG or MathML.
 const SVG_HTML_POINTS = new Set(['foreignobject', 'desc', 'title']);
 
-export interface CleanOptions {
+interface CleanOptions {
   readonly ios: boolean;
   readonly largeText: boolean;
 }
 
-export interface Cleaned {
+interface Cleaned {
   /** Style elements of any namespace whose text is a style sheet. */
   readonly styles: Element[];
   /** The tree holds what a second reading may arrange differently. */
@@ -83,7 +83,7 @@ const relativePicture = (attrs: Record<string, string>) =>
   );
 
 // Legacy <font size>: 1 to 7, or relative to 3.
-export function legacyFontSize(value: string): number | null {
+function legacyFontSize(value: string): number | null {
   const m = /^([+-]?)(\d+)/.exec(trimHtml(value));
   if (!m) return null;
   const n = Number(m[2]);

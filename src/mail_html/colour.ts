@@ -101,7 +101,7 @@ const NAMED: Record<string, string> = {
   buttonface: 'f0f0f0',
 };
 
-export function hexColor(hex: string): Rgba | null {
+function hexColor(hex: string): Rgba | null {
   const h = hex.length === 3 || hex.length === 4 ? hex.replace(/./g, (c) => c + c) : hex;
   if (!/^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(h)) return null;
   const n = (i: number) => parseInt(h.slice(i, i + 2), 16);

@@ -6,10 +6,10 @@ import { paintsBackground } from './paint';
 import { STEP, type Work } from './work';
 
 /** Group rules nested deeper than this are dropped with their content (the engines' own bound). */
-export const MAX_CSS_DEPTH = 512;
+const MAX_CSS_DEPTH = 512;
 /** Compound selectors in one selector, at most; sibling combinators, at most. */
 export const MAX_SELECTOR_PARTS = 8;
-export const MAX_SIBLING_STEPS = 2;
+const MAX_SIBLING_STEPS = 2;
 /** Style rules of the mail kept, at most. */
 export const MAX_STYLE_RULES = 4000;
 
@@ -28,14 +28,14 @@ export interface SheetRule {
   readonly never: boolean;
 }
 
-export interface SheetOptions {
+interface SheetOptions {
   /** Keyword and root font sizes are written for Android's 40 px default. */
   readonly largeText: boolean;
   /** What is left after the rule count of earlier sheets. */
   readonly rulesLeft: number;
 }
 
-export interface ReadSheet {
+interface ReadSheet {
   readonly text: string;
   readonly rules: SheetRule[];
   /** Some address the sheet named was removed. */
@@ -69,7 +69,7 @@ export const LARGE_KEYWORD_SIZES: Record<string, number> = {
   'xxx-large': 120,
 };
 /** The setting's 40 px over the view's own 16 px default. */
-export const LARGE_TEXT_SCALE = 40 / 16;
+const LARGE_TEXT_SCALE = 40 / 16;
 
 const lower = (s: string) => s.toLowerCase();
 
@@ -250,7 +250,7 @@ interface DeclarationsOut {
 }
 
 /** A declaration list (a block's content or a style attribute), cleaned. */
-export function cleanDeclarations(
+function cleanDeclarations(
   css: string,
   tokens: readonly Token[],
   options: { largeText: boolean; root: boolean },

@@ -24,7 +24,7 @@ import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree'
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
 
 /** What the heads read of the view's settings (the settings record fits it): the iOS zoom range. */
-export interface HeadViewOptions {
+interface HeadViewOptions {
   readonly ios: { readonly minimumZoomScale: number; readonly maximumZoomScale: number };
 }
 

@@ -35,7 +35,7 @@ export const escapeText = (s: string) =>
   s.replace(/[&<>\u00a0]/g, (c) =>
     c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&nbsp;',
   );
-export const escapeAttribute = (s: string) =>
+const escapeAttribute = (s: string) =>
   s.replace(/[&"\u00a0]/g, (c) => (c === '&' ? '&amp;' : c === '"' ? '&quot;' : '&nbsp;'));
 
 function attributes(el: Element): string {

@@ -25,7 +25,7 @@ const clock: () => number =
     : () => Date.now();
 
 /** What a run of slices has learnt: the longest single step so far. */
-export interface Slicer {
+interface Slicer {
   longestStep: number;
   now: () => number;
 }

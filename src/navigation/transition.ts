@@ -57,7 +57,7 @@ export function slideUpCardInterpolator({
 }
 
 /** The standard page-transition time, the same forward and back. */
-export const TRANSITION_MS = 300;
+const TRANSITION_MS = 300;
 
 const linear: NonNullable<StackNavigationOptions['transitionSpec']>['open'] = {
   animation: 'timing',

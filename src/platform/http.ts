@@ -1,7 +1,7 @@
 // GET over the global fetch, with no headers of our own. Kept free of
 // react-native imports so the service client also runs under Node.
 
-export interface HttpHeaders {
+interface HttpHeaders {
   get(name: string): string | null;
 }
 

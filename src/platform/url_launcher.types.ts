@@ -1,4 +1,4 @@
-export interface OpenRequests {
+interface OpenRequests {
   /** iOS: open in the system's in-app browser view above the app. */
   readonly inAppBrowserView: boolean;
 }

@@ -1,7 +1,7 @@
 // The debug lines of the rejection trackers, the same on phones and in the browser.
 
 /** A rejection's reason as one line of text: an error's name and message, else its JSON. */
-export function describeReason(reason: unknown): string {
+function describeReason(reason: unknown): string {
   try {
     if (reason instanceof Error || Object.prototype.toString.call(reason) === '[object Error]') {
       return Error.prototype.toString.call(reason);

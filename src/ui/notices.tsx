@@ -5,7 +5,7 @@ import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /** The notice bar's standard display time. */
-export const STANDARD_NOTICE_MS = Snackbar.DURATION_SHORT;
+const STANDARD_NOTICE_MS = Snackbar.DURATION_SHORT;
 
 interface Notice {
   readonly id: number;
@@ -14,7 +14,7 @@ interface Notice {
 }
 
 /** Notices wait their turn: each shows for its own time once the one before it has gone. */
-export class NoticeQueue {
+class NoticeQueue {
   private queue: readonly Notice[] = [];
   private last: Notice | null = null;
   private nextId = 1;
