@@ -13,6 +13,7 @@ import { prepareMessage } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 import { launchChromium, ROOT } from './harness';
+import { textContrasts } from './text_contrast';
 
 // The HTML bodies of e2e/everyday_mail.py, as that script sends them.
 function everyday(): [string, string][] {
@@ -80,48 +81,8 @@ async function contrasts(html: string, canvas: string): Promise<Text[]> {
     // The bundler names functions with a helper the page does not have.
     await page.addInitScript('globalThis.__name = (f) => f;');
     await page.evaluate('globalThis.__name = (f) => f');
-    return await page.evaluate((canvasColour) => {
-      const parse = (c: string): number[] => {
-        const m = /rgba?\(([^)]+)\)/.exec(c);
-        if (!m) return [0, 0, 0, 0];
-        const p = m[1]
-          .split(/[\s,/]+/)
-          .filter(Boolean)
-          .map(Number);
-        return [p[0], p[1], p[2], p[3] ?? 1];
-      };
-      const over = (top: number[], bottom: number[]) =>
-        [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat(1);
-      const lum = (c: number[]) =>
-        [0.2126, 0.7152, 0.0722].reduce((sum, w, i) => {
-          const s = c[i] / 255;
-          return sum + w * (s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4);
-        }, 0);
-      const out: { text: string; ratio: number | null }[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim() ?? '';
-        if (text === '') continue;
-        const element = node.parentElement as Element;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        if (range.getClientRects().length === 0) continue;
-        const layers: number[][] = [];
-        let unknown = false;
-        for (let e: Element | null = element; e; e = e.parentElement) {
-          const style = getComputedStyle(e);
-          if (style.backgroundImage !== 'none') unknown = true;
-          const bg = parse(style.backgroundColor);
-          if (bg[3] > 0) layers.push(bg);
-        }
-        let behind = parse(canvasColour);
-        for (const layer of layers.reverse()) behind = over(layer, behind);
-        const ink = over(parse(getComputedStyle(element).color), behind);
-        const [hi, lo] = [lum(ink), lum(behind)].sort((a, b) => b - a);
-        out.push({ text: text.slice(0, 30), ratio: unknown ? null : (hi + 0.05) / (lo + 0.05) });
-      }
-      return out;
-    }, canvas);
+    const texts = await page.evaluate(textContrasts, { backdrop: canvas, picturesUnknown: true });
+    return texts.map((t) => ({ text: t.text.slice(0, 30), ratio: t.ratio }));
   } finally {
     await context.close();
   }

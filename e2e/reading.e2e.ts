@@ -15,6 +15,7 @@ import { HOSTILE_MAILS } from '../test/hostile_corpus';
 import { writeReliability, type ReliabilityRow } from '../test/reliability';
 import { newAddress, PHONE, refresh, ROOT, rowNamed, saveScreenshot, settle } from './harness';
 import { test, TIMED, type World } from './fixtures';
+import { textContrasts } from './text_contrast';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 
 // The fail-closed rows of the reliability table, written when the file ends.
@@ -47,72 +48,10 @@ interface Contrast {
   texts: number;
 }
 
-// Every rendered text of the document against what is painted behind it: the
-// backgrounds up to the first opaque one, in the frame and around it.
-function lowestContrast(doc: Document, theme: string): Contrast {
-  const win = doc.defaultView as Window;
-  const parse = (c: string): number[] => {
-    const m = /rgba?\(([^)]+)\)/.exec(c);
-    if (!m) return [0, 0, 0, 0];
-    const p = m[1]
-      .split(/[\s,/]+/)
-      .filter(Boolean)
-      .map(Number);
-    return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
-  };
-  const over = (top: number[], bottom: number[]) =>
-    [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat(1);
-  const lum = (c: number[]) =>
-    [0.2126, 0.7152, 0.0722].reduce((sum, w, i) => {
-      const s = c[i] / 255;
-      return sum + w * (s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4);
-    }, 0);
-  const ratio = (a: number[], b: number[]) => {
-    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  };
-  const themeRgb = parse(theme);
-  let result: Contrast = { lowest: Infinity, text: '', color: '', background: '', texts: 0 };
-  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (!node.textContent?.trim()) continue;
-    const element = node.parentElement as Element;
-    const range = doc.createRange();
-    range.selectNodeContents(node);
-    if (range.getClientRects().length === 0) continue;
-    const style = win.getComputedStyle(element);
-    if (style.visibility !== 'visible') continue;
-    // Layers from the text's element up to the root, then the theme colour.
-    // The frame is transparent: the walk goes on through the app's page around it.
-    const layers: number[][] = [];
-    let opaque = false;
-    for (let e: Element | null = element; e && !opaque;) {
-      const view = e.ownerDocument.defaultView as Window;
-      const bg = parse(view.getComputedStyle(e).backgroundColor);
-      if (bg[3] > 0) layers.push(bg);
-      opaque = bg[3] >= 1;
-      e = e.parentElement ?? view.frameElement;
-    }
-    let behind = themeRgb;
-    for (const layer of layers.reverse()) behind = over(layer, behind);
-    const ink = over(parse(style.color), behind);
-    const r = ratio(ink, behind);
-    result.texts++;
-    if (r < result.lowest) {
-      result = {
-        lowest: r,
-        text: node.textContent.trim().slice(0, 60),
-        color: style.color,
-        background: `rgb(${behind.slice(0, 3).map(Math.round).join(', ')})`,
-        texts: result.texts,
-      };
-    }
-  }
-  return result;
-}
-
+// Every rendered text of the message against what is painted behind it: the
+// backgrounds up to the first opaque one, in the frame and around it, over the theme colour.
 async function frameContrast(page: Page): Promise<Contrast> {
-  return page.evaluate(
+  const texts = await page.evaluate(
     ({ measure, theme }) => {
       const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]');
       const doc = frame?.contentDocument;
@@ -120,11 +59,21 @@ async function frameContrast(page: Page): Promise<Contrast> {
       // tsx names functions with a helper the page does not have.
       const run = new Function(
         `const __name = (f) => f; return (${measure})`,
-      )() as typeof lowestContrast;
-      return run(doc, theme);
+      )() as typeof textContrasts;
+      return run({ backdrop: theme, throughFrames: true, visibleOnly: true }, doc);
     },
-    { measure: lowestContrast.toString(), theme: 'rgb(1, 33, 105)' },
+    { measure: textContrasts.toString(), theme: 'rgb(1, 33, 105)' },
   );
+  let result: Contrast = { lowest: Infinity, text: '', color: '', background: '', texts: 0 };
+  for (const t of texts) {
+    const r = t.ratio as number;
+    result.texts++;
+    if (r < result.lowest) {
+      const { color, background } = t;
+      result = { lowest: r, text: t.text.slice(0, 60), color, background, texts: result.texts };
+    }
+  }
+  return result;
 }
 
 async function openBySubject(page: Page, subject: string): Promise<void> {

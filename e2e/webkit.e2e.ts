@@ -19,6 +19,7 @@ import { prepareMessage } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { HOSTILE_MAILS } from '../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
+import { textContrasts } from './text_contrast';
 import { startWebKit, webkitMissing, type RecordedRequest, type WebKit } from './webkit';
 
 const ROOT = resolve(__dirname, '..');
@@ -161,64 +162,15 @@ function inspectDocument(maxSelectorParts: number): Inspection {
   };
 }
 
-interface TextContrast {
-  text: string;
-  ratio: number;
-  color: string;
-  background: string;
-}
-
-// Every rendered text against what is painted behind it: the element's
-// background and its ancestors' up to the first opaque one, over the backdrop
-// (the theme colour where the view is transparent, white for a mail as written).
-function measureContrast(backdrop: number[]): TextContrast[] {
-  const parse = (c: string): number[] => {
-    const m = /rgba?\(([^)]+)\)/.exec(c);
-    if (!m) return [0, 0, 0, 0];
-    const p = m[1]
-      .split(/[\s,/]+/)
-      .filter(Boolean)
-      .map(Number);
-    return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
-  };
-  const over = (top: number[], bottom: number[]) =>
-    [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat(1);
-  const lum = (c: number[]) =>
-    [0.2126, 0.7152, 0.0722].reduce((sum, w, i) => {
-      const s = c[i] / 255;
-      return sum + w * (s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4);
-    }, 0);
-  const ratio = (a: number[], b: number[]) => {
-    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  };
-  const out: TextContrast[] = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.textContent?.trim();
-    if (!text) continue;
-    const element = node.parentElement as Element;
-    const range = document.createRange();
-    range.selectNodeContents(node);
-    if (range.getClientRects().length === 0) continue;
-    const style = getComputedStyle(element);
-    if (style.visibility !== 'visible') continue;
-    const layers: number[][] = [];
-    for (let e: Element | null = element; e; e = e.parentElement) {
-      const bg = parse(getComputedStyle(e).backgroundColor);
-      if (bg[3] > 0) layers.push(bg);
-      if (bg[3] >= 1) break;
-    }
-    let behind = backdrop.concat(1);
-    for (const layer of layers.reverse()) behind = over(layer, behind);
-    out.push({
-      text: text.slice(0, 60),
-      ratio: ratio(over(parse(style.color), behind), behind),
-      color: style.color,
-      background: `rgb(${behind.slice(0, 3).map(Math.round).join(', ')})`,
-    });
-  }
-  return out;
+// Each text against what is painted behind it, over the backdrop: the theme
+// colour where the view is transparent, white for a mail as written.
+async function measureContrast(
+  session: WebKit['session'],
+  backdrop: string,
+): Promise<{ text: string; ratio: number; color: string; background: string }[]> {
+  const texts = await session.run(textContrasts, { backdrop, visibleOnly: true });
+  // Pictures are not asked about, so every ratio is a number.
+  return texts.map((t) => ({ ...t, text: t.text.slice(0, 60), ratio: t.ratio as number }));
 }
 
 // ------------------------------------------------------------------ opening mail
@@ -470,8 +422,8 @@ async function everydayMail(): Promise<MessageJson[]> {
   return (await list.json()) as MessageJson[];
 }
 
-const THEME = [1, 2, 3].map((i) => parseInt(themeColor.slice(2 * i - 1, 2 * i + 1), 16));
-const WHITE = [255, 255, 255];
+const THEME = `rgb(${[1, 2, 3].map((i) => parseInt(themeColor.slice(2 * i - 1, 2 * i + 1), 16)).join(', ')})`;
+const WHITE = 'rgb(255, 255, 255)';
 
 test.describe('the iOS-prepared message in WebKit', () => {
   test('opens hostile mail with no navigation, no request and nothing taken out come back', async () => {
@@ -496,9 +448,9 @@ test.describe('the iOS-prepared message in WebKit', () => {
     const lowest: string[] = [];
     for (const [i, m] of mails.entries()) {
       await openAll([{ name: m.subject, html: m.content }], 0);
-      const before = await session.run(measureContrast, WHITE);
+      const before = await measureContrast(session, WHITE);
       await openAll([{ name: m.subject, html: prepared[i].html }], 0);
-      const now = await session.run(measureContrast, THEME);
+      const now = await measureContrast(session, THEME);
       if (m.subject === 'Your weekly digest')
         saveScreenshot('webkit-digest', await session.screenshot());
       assert.ok(now.length > 0, `${m.subject}: no text measured`);
