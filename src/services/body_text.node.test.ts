@@ -75,3 +75,26 @@ test('the first byte above 127 is found wherever it sits in a view of any alignm
     );
   }
 });
+
+// The engine's own decoder where there is one to trust (Node's is JavaScript over
+// a native core); on Hermes, Expo's JavaScript one is passed over for ours.
+test.each([
+  ['Node', false, 1],
+  ['Hermes', true, 0],
+])('on %s (HermesInternal: %s) the engine decoder decodes %d time(s)', (_engine, hermes, calls) => {
+  const g = globalThis as { HermesInternal?: object };
+  const decode = jest.spyOn(TextDecoder.prototype, 'decode');
+  if (hermes) g.HermesInternal = {};
+  try {
+    jest.isolateModules(() => {
+      const fresh = jest.requireActual<typeof import('./body_text')>('./body_text');
+      expect(fresh.bodyText('application/json; charset=utf-8', Buffer.from('"Grüße"'))).toBe(
+        '"Grüße"',
+      );
+    });
+    expect(decode).toHaveBeenCalledTimes(calls);
+  } finally {
+    delete g.HermesInternal;
+    decode.mockRestore();
+  }
+});
