@@ -23,14 +23,5 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  projects: [
-    { name: 'journeys', grepInvert: /@timed/ },
-    {
-      // A page snapshot of a costly mail takes hundreds of milliseconds of the
-      // page's thread: journeys that time the app keep a trace without them.
-      name: 'timed',
-      grep: /@timed/,
-      use: { trace: { mode: 'retain-on-failure', snapshots: false } },
-    },
-  ],
+  projects: [{ name: 'journeys' }],
 });

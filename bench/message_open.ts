@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { newAddress, refresh, rowNamed } from '../scripts/lib/app_page';
 import { PHONE } from '../scripts/lib/chromium.cjs';
 import { sendMail } from '../service/client_helpers';
-import { newsletter } from '../test/heavy_mails';
+import { costlyLayoutMail, newsletter } from '../test/heavy_mails';
 
 const PROBE = `(() => {
   const w = window;
@@ -91,6 +91,41 @@ export async function openNewsletterOnce(
         openMs: paintedAt - opened,
       };
     }, painted);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Tap on Back to the message screen gone, with a mail that is costly to lay out open and settled. */
+export async function backOnCostlyLayoutOnce(
+  browser: Browser,
+  appUrl: string,
+  smtpPort: number,
+): Promise<number> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('blockedbyclient'),
+  );
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl);
+    await page.getByText('Click new to generate!').waitFor();
+    const to = await newAddress(page);
+    await sendMail({ smtpPort, to, subject: 'Costly layout', html: costlyLayoutMail() });
+    await refresh(page);
+    await refresh(page);
+    await rowNamed(page, 'Local Sender', 'Costly layout').click();
+    const details = page.getByTestId('email-details');
+    await page
+      .frameLocator('iframe[title="Message"]')
+      .locator('#top')
+      .waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(500);
+    const started = Date.now();
+    await details.getByRole('button', { name: 'Back' }).click();
+    await details.waitFor({ state: 'detached', timeout: 120_000 });
+    return Date.now() - started;
   } finally {
     await context.close();
   }

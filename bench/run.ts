@@ -35,7 +35,7 @@ import { listText } from './list_fixture';
 import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
 import { benchHermes } from './hermes';
 import { benchPrepareHermes, benchPrepareHtml } from './prepare_html';
-import { openNewsletterOnce } from './message_open';
+import { backOnCostlyLayoutOnce, openNewsletterOnce } from './message_open';
 import { touchToNavigation } from './touch_latency';
 
 const { token: TOKEN, domain: DOMAIN } = DEV_DEFAULTS;
@@ -974,6 +974,17 @@ async function benchMessageOpen(): Promise<void> {
       method: `Chromium long-task entries (over 50 ms; 0 when none) from the tap on the row until 1 s after the body is painted, split at the moment the frame is made; fresh context per run, ${RUNS} runs after one warm-up`,
     });
     measured('openLongTask', longest, ms(longest));
+    const backs: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const took = await backOnCostlyLayoutOnce(browser, appUrl, service.smtpPort);
+      if (i > 0) backs.push(took);
+    }
+    report({
+      figure: 'Back on a mail that is costly to lay out (browser build)',
+      value: `median ${ms(median(backs))}, worst ${ms(Math.max(...backs))}`,
+      goal: '≤ 1 s',
+      method: `tap on Back to the message screen gone, with a mail of deep nesting, selectors along every ancestor and an animation of the root open and settled; fresh context per run, ${RUNS} runs after one warm-up`,
+    });
     const latencies = await touchToNavigation(browser, 20);
     report({
       figure: 'Touch end to the navigation of a tapped link (Android engine)',

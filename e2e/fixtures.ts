@@ -9,12 +9,6 @@ import { closeJourney, openJourney, startWorld, type Journey, type World } from 
 
 export type { Journey, World } from './harness';
 
-/**
- * Marks a journey that times the app: it runs where the trace takes no page
- * snapshots, which hold the page's thread longer than what is timed.
- */
-export const TIMED = { tag: '@timed' };
-
 interface WorkerFixtures {
   /** The local mail service and the app's web build on loopback, in Playwright's browser. */
   world: World;

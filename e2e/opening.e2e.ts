@@ -13,7 +13,7 @@ import type { Page } from '@playwright/test';
 import { sendMail } from '../service/client_helpers';
 import { differentialMails, manyRulesMail, nestedMail, newsletter } from '../test/heavy_mails';
 import { newAddress, ROOT, refresh, rowNamed, saveScreenshot, settle } from './harness';
-import { test as base, TIMED, type Journey, type World } from './fixtures';
+import { test as base, type Journey, type World } from './fixtures';
 
 const SHOW_PICTURES = 'Remote pictures are hidden. Tap to show them.';
 const FRAME = 'iframe[title="Message"]';
@@ -92,40 +92,10 @@ async function inboxWith(
   for (const mail of mails) await rowNamed(page, 'Sender', mail.subject).waitFor();
 }
 
-// Long tasks and the moments the message was opened and its frame made, on the page's own timeline.
-const PROBE = `(() => {
-  const w = window;
-  w.__tasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: false });
-  const framed = new MutationObserver(() => {
-    if (!document.querySelector('${FRAME}')) return;
-    framed.disconnect();
-    performance.mark('framed');
-  });
-  framed.observe(document.body, { childList: true, subtree: true });
-  window.addEventListener('click', () => performance.mark('opened'), { capture: true, once: true });
-})()`;
-
-async function longestWhilePreparing(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __tasks: { start: number; duration: number }[] };
-    const opened = performance.getEntriesByName('opened')[0]?.startTime ?? 0;
-    const framed = performance.getEntriesByName('framed')[0]?.startTime ?? Infinity;
-    const during = w.__tasks.filter((t) => t.start + t.duration > opened && t.start < framed);
-    return Math.max(0, ...during.map((t) => t.duration));
-  });
-}
-
 async function back(page: Page): Promise<void> {
   await page.getByTestId('email-details').getByLabel('Back').click();
   await page.getByTestId('email-details').waitFor({ state: 'detached', timeout: 10_000 });
 }
-
-// Far above the 8 ms slices the preparation runs in, so a busy machine does
-// not fail it; a preparation in one piece (hundreds of milliseconds) does.
-const PREPARING_TASK_BOUND_MS = 250;
 
 test.describe('costly mails', () => {
   const mails = [
@@ -134,49 +104,39 @@ test.describe('costly mails', () => {
     { subject: 'Four thousand rules', html: manyRulesMail(4000) },
   ];
 
-  test(
-    'open with the app answering throughout: no long task while preparing, back arrow live',
-    TIMED,
-    async ({ world, journey: j }) => {
-      const { page } = j;
-      await inboxWith(world, j, mails);
-      for (const mail of mails) {
-        // Leaving while it is prepared: the arrow answers and no view is made after.
-        await rowNamed(page, 'Sender', mail.subject).click();
-        await page.getByRole('progressbar', { name: 'Preparing the message' }).waitFor();
-        await back(page);
-        await page.getByTestId('inbox').waitFor();
-        await page.waitForTimeout(300);
-        assert.equal(
-          await page.locator(FRAME).count(),
-          0,
-          `${mail.subject}: no view after leaving`,
-        );
+  // How long the page's thread is held while they open is measured by the benchmarks.
+  test('open with the app answering throughout: back arrow and attachments button live while preparing', async ({
+    world,
+    journey: j,
+  }) => {
+    const { page } = j;
+    await inboxWith(world, j, mails);
+    for (const mail of mails) {
+      // Leaving while it is prepared: the arrow answers and no view is made after.
+      await rowNamed(page, 'Sender', mail.subject).click();
+      await page.getByRole('progressbar', { name: 'Preparing the message' }).waitFor();
+      await back(page);
+      await page.getByTestId('inbox').waitFor();
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator(FRAME).count(), 0, `${mail.subject}: no view after leaving`);
 
-        // Staying: the body shows, and no task while preparing held the page.
-        await page.evaluate(PROBE);
-        await rowNamed(page, 'Sender', mail.subject).click();
-        const details = page.getByTestId('email-details');
-        await details.waitFor();
-        // The attachments button answers while the body is prepared.
-        const pressed = j.logs.filter((l) => l === 'Attachment Button Pressed').length;
-        await details.getByRole('button', { name: 'Show attachments' }).click();
-        await page.locator(FRAME).waitFor({ timeout: 60_000 });
-        await settle(page);
-        assert.ok(
-          j.logs.filter((l) => l === 'Attachment Button Pressed').length > pressed,
-          `${mail.subject}: the attachments button answered`,
-        );
-        const longest = await longestWhilePreparing(page);
-        assert.ok(
-          longest <= PREPARING_TASK_BOUND_MS,
-          `${mail.subject}: a task of ${longest.toFixed(0)} ms while preparing`,
-        );
-        await back(page);
-      }
-      assert.deepEqual(j.errors, []);
-    },
-  );
+      // Staying: the body shows.
+      await rowNamed(page, 'Sender', mail.subject).click();
+      const details = page.getByTestId('email-details');
+      await details.waitFor();
+      // The attachments button answers while the body is prepared.
+      const pressed = j.logs.filter((l) => l === 'Attachment Button Pressed').length;
+      await details.getByRole('button', { name: 'Show attachments' }).click();
+      await page.locator(FRAME).waitFor({ timeout: 60_000 });
+      await settle(page);
+      assert.ok(
+        j.logs.filter((l) => l === 'Attachment Button Pressed').length > pressed,
+        `${mail.subject}: the attachments button answered`,
+      );
+      await back(page);
+    }
+    assert.deepEqual(j.errors, []);
+  });
 });
 
 test.describe('remote content', () => {

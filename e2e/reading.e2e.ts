@@ -11,10 +11,11 @@ import type { Browser, Page } from '@playwright/test';
 import { sendMail } from '../service/client_helpers';
 import { prepareMessage, type MessageTarget } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
+import { costlyLayoutMail } from '../test/heavy_mails';
 import { HOSTILE_MAILS } from '../test/hostile_corpus';
 import { writeReliability, type ReliabilityRow } from '../test/reliability';
 import { newAddress, PHONE, refresh, ROOT, rowNamed, saveScreenshot, settle } from './harness';
-import { test, TIMED, type World } from './fixtures';
+import { test, type World } from './fixtures';
 import { textContrasts } from './text_contrast';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 
@@ -284,22 +285,9 @@ test.describe('the prepared HTML in a phone stand-in', () => {
   });
 });
 
-// Many elements restyled and laid out again on every frame by an animation of
-// the root's font size, with deep nesting and selectors that match along every
-// ancestor: unbounded, this holds the app's own thread for most of each frame.
-function pathologicalMail(): string {
-  const chain = Array.from({ length: 24 }, () => 'div').join(' ');
-  const css =
-    '@keyframes grow { from { font-size: 10px } to { font-size: 11px } }' +
-    ' body { animation: grow 1s infinite alternate }' +
-    ` ${chain} span { color: #fff }` +
-    ' div:has(div div div span) { padding-left: 1px }';
-  const block = `${'<div>'.repeat(50)}${'<span>cell text here</span>'.repeat(5)}${'</div>'.repeat(50)}`;
-  return `<!DOCTYPE html><html><head><style>${css}</style></head><body><p id="top">Costly mail</p>${block.repeat(600)}${'<div>'.repeat(3000)}deep${'</div>'.repeat(3000)}</body></html>`;
-}
-
 test.describe('a mail that is costly to lay out', () => {
-  test('leaves Back responding within a second', TIMED, async ({ world, journey: j }) => {
+  // How quickly Back answers on it is measured by the benchmarks.
+  test('leaves Back responding', async ({ world, journey: j }) => {
     const { page } = j;
     const address = await newAddress(page);
     await sendMail({
@@ -307,7 +295,7 @@ test.describe('a mail that is costly to lay out', () => {
       to: address,
       from: 'Costly Sender <costly@example.com>',
       subject: 'Costly layout',
-      html: pathologicalMail(),
+      html: costlyLayoutMail(),
       text: 'Costly layout',
     });
     await refresh(page);
@@ -316,19 +304,16 @@ test.describe('a mail that is costly to lay out', () => {
     await page.getByTestId('email-details').waitFor();
     await page.clock.runFor(400);
     await page.frameLocator('iframe[title="Message"]').locator('#top').waitFor();
-    const started = Date.now();
     await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
     await page.clock.runFor(400);
     await page.getByTestId('email-details').waitFor({ state: 'detached' });
-    const ms = Date.now() - started;
-    console.log(`Back on a costly mail: ${ms} ms`);
+    await page.getByTestId('inbox').waitFor();
     reliability.push({
       area: 'Layout bound (browser)',
       what: 'a mail that is costly to lay out (deep nesting, selectors along every ancestor, an animation of the root): Back responds',
-      amount: `Back in ${ms} ms`,
+      amount: 'back on the inbox',
       source: 'reading.e2e',
-      cases: { 'Back within a second': ms < 1000 },
+      cases: { 'Back responds': true },
     });
-    assert.ok(ms < 1000, `Back took ${ms} ms`);
   });
 });

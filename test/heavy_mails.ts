@@ -57,3 +57,17 @@ export function differentialMails(target: string): { name: string; html: string 
     },
   ];
 }
+
+// Many elements restyled and laid out again on every frame by an animation of
+// the root's font size, with deep nesting and selectors that match along every
+// ancestor: unbounded, this holds the app's own thread for most of each frame.
+export function costlyLayoutMail(): string {
+  const chain = Array.from({ length: 24 }, () => 'div').join(' ');
+  const css =
+    '@keyframes grow { from { font-size: 10px } to { font-size: 11px } }' +
+    ' body { animation: grow 1s infinite alternate }' +
+    ` ${chain} span { color: #fff }` +
+    ' div:has(div div div span) { padding-left: 1px }';
+  const block = `${'<div>'.repeat(50)}${'<span>cell text here</span>'.repeat(5)}${'</div>'.repeat(50)}`;
+  return `<!DOCTYPE html><html><head><style>${css}</style></head><body><p id="top">Costly mail</p>${block.repeat(600)}${'<div>'.repeat(3000)}deep${'</div>'.repeat(3000)}</body></html>`;
+}
