@@ -2,7 +2,7 @@
 // text for every well-formed input, an error for every malformed one.
 import * as fc from 'fast-check';
 
-import { decodeUtf8, latin1Text } from './utf8';
+import { decodeUtf8, latin1Text, Utf8Error } from './utf8';
 
 const reference = new TextDecoder('utf-8', { fatal: true });
 const RUNS = Number(process.env.FC_RUNS ?? 0) || 2000;
@@ -14,8 +14,9 @@ const outcome = (decode: (bytes: Uint8Array) => string, bytes: Uint8Array) => {
     return { error: (error as Error).name };
   }
 };
+// Ours reads a binary string, one character per byte, as atob gives it.
 const ours = (bytes: Uint8Array) => {
-  const r = outcome(decodeUtf8, bytes);
+  const r = outcome((b) => decodeUtf8(latin1Text(b)), bytes);
   return 'error' in r ? { error: r.error === 'Utf8Error' } : r;
 };
 const theirs = (bytes: Uint8Array) => {
@@ -145,4 +146,10 @@ test('latin1Text gives one character per byte over many chunks', () => {
   const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
   expect(latin1Text(bytes)).toBe(Buffer.from(bytes).toString('latin1'));
   expect(latin1Text(bytes, 5, 8197)).toBe(Buffer.from(bytes.subarray(5, 8197)).toString('latin1'));
+});
+
+test('a character above 255 is no byte and fails as malformed input does', () => {
+  for (const binary of ['a\u0100', '\u20ac', '\xc3\u0129']) {
+    expect(() => decodeUtf8(binary)).toThrow(Utf8Error);
+  }
 });
