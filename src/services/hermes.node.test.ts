@@ -102,7 +102,7 @@ const named: [string, StepCase][] = [
   ]),
   [
     'UTF-8 over many chunks',
-    { step: 'decode', contentType: JSON_UTF8, bytes: bytes('Grüße, 東京 😀 %41 '.repeat(5000)) },
+    { step: 'decode', contentType: JSON_UTF8, bytes: bytes('Grüße, 東京 😀 %41 '.repeat(25_000)) },
   ],
   [
     'US-ASCII over many chunks, a high byte late',

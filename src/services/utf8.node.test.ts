@@ -117,12 +117,15 @@ describe('decodeUtf8', () => {
   });
 });
 
+// The decoder's piece, in bytes.
+const PIECE = 1 << 18;
+
 test('sequences across the edge of a piece, well-formed and not', () => {
   const differ: string[] = [];
   for (const tail of ['é', '€', '😀', '\u{10FFFF}']) {
     const sequence = [...Buffer.from(tail)];
     for (let shift = -4; shift <= 4; shift++) {
-      const head = new Uint8Array(65536 + shift).fill(0x61);
+      const head = new Uint8Array(PIECE + shift).fill(0x61);
       for (const body of [
         [...head, ...sequence, 0x62],
         [...head, ...sequence.slice(0, -1), 0x62],
@@ -137,7 +140,7 @@ test('sequences across the edge of a piece, well-formed and not', () => {
     }
   }
   // A run of continuation bytes longer than a piece.
-  const run = new Uint8Array(200_000).fill(0x80);
+  const run = new Uint8Array(PIECE * 3).fill(0x80);
   expect(ours(run)).toEqual(theirs(run));
   expect(differ).toEqual([]);
 });

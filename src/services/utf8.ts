@@ -32,9 +32,10 @@ export function latin1Text(bytes: Uint8Array, start = 0, end = bytes.length): st
   return parts.join('');
 }
 
-// Bodies go through in pieces of about this many bytes: quicker on Hermes than
-// one piece, and escape()'s threefold output is held for one piece at a time.
-const PIECE = 65536;
+// Bodies go through in pieces of about this many bytes: on Hermes quicker than
+// 64 KB pieces and than one piece, and escape()'s up to threefold output is held
+// for one piece at a time.
+const PIECE = 1 << 18;
 
 /**
  * The text of a UTF-8 body held as a binary string (one character per byte, as
