@@ -124,73 +124,47 @@ figures.jsonParse1000x10kMs = big.b;
 figures.refill1000x10kVsJsonParse = big.a / big.b;
 figures.expoDecodeParse1000x10kVsJsonParse = bigExpo.a / bigExpo.b;
 
+/** f against JSON.parse of json: f's median as `${name}Ms`, the ratio as `${name}VsJsonParse`. */
+function againstParse(name: string, f: () => void, json: string, pairs: number): void {
+  const r = sideBySide(
+    f,
+    () => {
+      sink = JSON.parse(json);
+    },
+    pairs,
+    1,
+  );
+  figures[`${name}Ms`] = r.a;
+  figures[`${name}VsJsonParse`] = r.a / r.b;
+}
+
 // The same refills from the binary string that the phones' atob hands over (this
 // Hermes has no atob, so the string is made here, untimed).
 const bigBinary = latin1Text(bigBytes);
-const bigFromBinary = sideBySide(
+againstParse(
+  'refillFromBinary1000x10k',
   () => applyListAnswer(200, JSON_UTF8, bigBinary),
-  () => {
-    sink = JSON.parse(bigText);
-  },
+  bigText,
   7,
-  1,
 );
 if (Number(store.numberOfMails) !== 1000) throw new Error('refill from a binary string went wrong');
-figures.refillFromBinary1000x10kMs = bigFromBinary.a;
-figures.refillFromBinary1000x10kVsJsonParse = bigFromBinary.a / bigFromBinary.b;
 const binary = latin1Text(bytes);
-const smallFromBinary = sideBySide(
-  () => applyListAnswer(200, JSON_UTF8, binary),
-  () => {
-    sink = JSON.parse(text);
-  },
-  9,
-  1,
-);
+againstParse('refillFromBinary10k', () => applyListAnswer(200, JSON_UTF8, binary), text, 9);
 if (store.numberOfMails !== 10_000) throw new Error('refill from a binary string went wrong');
-figures.refillFromBinary10kMs = smallFromBinary.a;
-figures.refillFromBinary10kVsJsonParse = smallFromBinary.a / smallFromBinary.b;
 
 // The steps of the 10 MB refill, one by one: what React Native's fetch spends in
 // arrayBuffer() (base64-js over the FileReader's base64, in JavaScript), the bytes
 // to a binary string, the one scan for a byte above 127, and the UTF-8 decoding
 // (escape and decodeURIComponent) of the binary string.
 const bigBase64 = fromByteArray(bigBytes);
-const steps: [string, () => void][] = [
-  ['base64ToBytes', () => (sink = toByteArray(bigBase64))],
-  ['bytesToBinary', () => (sink = latin1Text(bigBytes))],
-  ['highByteScan', () => (sink = /[^\x00-\x7f]/.exec(bigBinary))],
-  ['utf8FromBinary', () => (sink = decodeUtf8(bigBinary))],
-];
-for (const [name, step] of steps) {
-  const r = sideBySide(
-    step,
-    () => {
-      sink = JSON.parse(bigText);
-    },
-    5,
-    1,
-  );
-  figures[`${name}1000x10kMs`] = r.a;
-  figures[`${name}1000x10kVsJsonParse`] = r.a / r.b;
-}
+againstParse('base64ToBytes1000x10k', () => (sink = toByteArray(bigBase64)), bigText, 5);
+againstParse('bytesToBinary1000x10k', () => (sink = latin1Text(bigBytes)), bigText, 5);
+againstParse('highByteScan1000x10k', () => (sink = /[^\x00-\x7f]/.exec(bigBinary)), bigText, 5);
+againstParse('utf8FromBinary1000x10k', () => (sink = decodeUtf8(bigBinary)), bigText, 5);
 // A pure ASCII body (the 10,000 small messages) is scanned to its end, then taken
 // as it is; what decoding it anyway would cost.
-for (const [name, step] of [
-  ['highByteScanAscii10k', () => (sink = /[^\x00-\x7f]/.exec(binary))],
-  ['utf8FromBinaryAscii10k', () => (sink = decodeUtf8(binary))],
-] as [string, () => void][]) {
-  const r = sideBySide(
-    step,
-    () => {
-      sink = JSON.parse(text);
-    },
-    5,
-    1,
-  );
-  figures[`${name}Ms`] = r.a;
-  figures[`${name}VsJsonParse`] = r.a / r.b;
-}
+againstParse('highByteScanAscii10k', () => (sink = /[^\x00-\x7f]/.exec(binary)), text, 5);
+againstParse('utf8FromBinaryAscii10k', () => (sink = decodeUtf8(binary)), text, 5);
 // React Native's fetch (EXPO_PUBLIC_USE_RN_FETCH) with the bytes path: its
 // base64-js step, then the refill from bytes.
 figures.rnFetchBytesRefill1000x10kVsJsonParse =
