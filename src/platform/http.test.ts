@@ -20,7 +20,7 @@ function mockStore(bytes: Uint8Array): string {
   mockBlobs.set(id, bytes);
   return id;
 }
-const mockReader = { dataUrls: 0 };
+const mockReader = { dataUrls: 0, fail: false };
 
 jest.mock('react-native/Libraries/Blob/NativeBlobModule', () => ({
   __esModule: true,
@@ -52,6 +52,7 @@ jest.mock('react-native/Libraries/Blob/NativeFileReaderModule', () => ({
   default: {
     async readAsDataURL(blob: BlobData) {
       mockReader.dataUrls++;
+      if (mockReader.fail) throw new Error('Unable to resolve data for blob');
       const bytes = mockBlobs.get(blob.blobId);
       if (bytes === undefined) throw new Error('The specified blob is invalid');
       const data = bytes.subarray(blob.offset, blob.offset + blob.size);
@@ -321,6 +322,28 @@ describe.each(FETCHES)('%s', (_name, fetchOf) => {
     });
   });
 });
+
+test.each(FETCHES)(
+  '%s: a blob the FileReader cannot read fails the request, naming why',
+  async (_name, fetchOf) => {
+    bodies.set('/unreadable', { type: JSON_UTF8, bytes: utf8('[]') });
+    g.fetch = fetchOf();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    mockReader.fail = true;
+    try {
+      await expect(httpGet(`${server.url}/unreadable`)).rejects.toThrow(
+        expect.objectContaining({
+          name: 'RequestError',
+          message: 'Unable to resolve data for blob',
+        }),
+      );
+    } finally {
+      mockReader.fail = false;
+      g.fetch = expoFetch;
+      warn.mockRestore();
+    }
+  },
+);
 
 test("the layer under test is the phones' one", () => {
   expect(['ios', 'android']).toContain(Platform.OS);
