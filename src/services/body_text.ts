@@ -142,8 +142,9 @@ function bytesText(charset: Charset, bytes: Uint8Array, decoder: TextDecoder): s
 }
 
 function binaryText(charset: Charset, binary: string): string {
-  // One native scan: a pure ASCII body is its own text in all three charsets
-  // (a byte order mark is not ASCII), and most list answers are.
+  // One scan by the engine's regular expressions, which stops at the first high
+  // byte: a pure ASCII body is its own text in all three charsets (a byte order
+  // mark is not ASCII), with no decoding.
   const high = /[^\x00-\x7f]/.exec(binary);
   if (high === null) return binary;
   if (charset === 'us-ascii') throw notAscii(binary.charCodeAt(high.index), high.index);
