@@ -104,15 +104,21 @@ function mockSend(requestId: number, url: string, responseType: string): void {
   const { default: events } = jest.requireActual(
     'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter',
   );
-  void mockGet(url).then(({ status, rawHeaders, body }) => {
-    const headers = Object.fromEntries(rawHeaders);
-    events.emit('didReceiveNetworkResponse', [requestId, status, headers, url]);
-    if (responseType !== 'blob') throw new Error(`unexpected response type ${responseType}`);
-    const type = Platform.OS === 'ios' ? headers['Content-Type']?.split(';')[0] : undefined;
-    const data = { blobId: mockStore(body), offset: 0, size: body.length, type: type ?? null };
-    events.emit('didReceiveNetworkData', [requestId, data]);
-    events.emit('didCompleteNetworkResponse', [requestId, '', false]);
-  });
+  mockGet(url).then(
+    ({ status, rawHeaders, body }) => {
+      const headers = Object.fromEntries(rawHeaders);
+      events.emit('didReceiveNetworkResponse', [requestId, status, headers, url]);
+      if (responseType !== 'blob') throw new Error(`unexpected response type ${responseType}`);
+      const type = Platform.OS === 'ios' ? headers['Content-Type']?.split(';')[0] : undefined;
+      const data = { blobId: mockStore(body), offset: 0, size: body.length, type: type ?? null };
+      events.emit('didReceiveNetworkData', [requestId, data]);
+      events.emit('didCompleteNetworkResponse', [requestId, '', false]);
+    },
+    (error: Error) => {
+      // No answer: the native module ends the request with the reason.
+      events.emit('didCompleteNetworkResponse', [requestId, error.message, false]);
+    },
+  );
 }
 let mockRequestId = 100;
 jest.mock('react-native/Libraries/Network/NativeNetworkingIOS', () => ({
@@ -199,11 +205,16 @@ afterAll(() => {
 });
 
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
-const bodies = new Map<string, { type?: string; bytes: Uint8Array }>();
+const bodies = new Map<
+  string,
+  { type?: string; bytes: Uint8Array; status?: number; drop?: 'before-answer' }
+>();
 beforeAll(async () => {
   server = await startScriptedServer((path) => {
     const answer = bodies.get(path)!;
     return {
+      status: answer.status,
+      drop: answer.drop,
       headers: answer.type ? { 'Content-Type': answer.type } : ({} as Record<string, string>),
       body: answer.bytes,
     };
@@ -279,56 +290,45 @@ const FETCHES = [
   ["React Native's fetch", () => rnFetch],
 ] as const;
 
-describe.each(FETCHES)('%s', (_name, fetchOf) => {
-  let warn: jest.SpyInstance;
+async function expectRead(
+  name: string,
+  type: string | undefined,
+  bytes: Uint8Array,
+  expected: object,
+) {
+  const path = `/${encodeURIComponent(name)}`;
+  bodies.set(path, { type, bytes });
+  const answer = await httpGet(server.url + path);
+  expect(answer.status).toBe(200);
+  const contentType = answer.headers.get('content-type');
+  expect(contentType).toBe(type ?? null);
+  expect(read(contentType, answer.body)).toEqual(expected);
+  // And the same as the bytes themselves read.
+  expect(read(contentType, answer.body)).toEqual(read(contentType, bytes));
+  return answer;
+}
+
+describe("with atob: React Native's request for a blob, read as a binary string", () => {
   beforeEach(() => {
-    g.fetch = fetchOf();
-    // Expo's blob() says once, in development, that its blob goes through base64:
-    // that is the point here.
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    // Neither fetch is asked: Expo's blob() would copy the bytes back to the store.
+    g.fetch = () => Promise.reject(new Error('fetch is not the way here'));
   });
   afterEach(() => {
     g.fetch = expoFetch;
-    for (const [line] of warn.mock.calls)
-      expect(String(line)).toMatch(/^Response\.blob\(\) is using React Native's Blob/);
-    warn.mockRestore();
   });
 
-  describe.each([
-    ['with atob: a binary string', true],
-    ['without atob: bytes', false],
-  ])('%s', (_how, hasAtob) => {
-    const atob = g.atob;
-    beforeEach(() => {
-      if (!hasAtob) delete g.atob;
-    });
-    afterEach(() => {
-      g.atob = atob;
-    });
-
-    test.each(ANSWERS)('%s', async (name, type, bytes, expected) => {
-      const path = `/${encodeURIComponent(name)}`;
-      bodies.set(path, { type, bytes });
-      const before = mockReader.dataUrls;
-      const answer = await httpGet(server.url + path);
-      expect(answer.status).toBe(200);
-      expect(typeof answer.body).toBe(hasAtob ? 'string' : 'object');
-      if (hasAtob) expect(mockReader.dataUrls).toBe(before + 1);
-      const contentType = answer.headers.get('content-type');
-      expect(contentType).toBe(type ?? null);
-      expect(read(contentType, answer.body)).toEqual(expected);
-      // And the same as the bytes themselves read.
-      expect(read(contentType, answer.body)).toEqual(read(contentType, bytes));
-    });
+  test.each(ANSWERS)('%s', async (name, type, bytes, expected) => {
+    const before = { dataUrls: mockReader.dataUrls, blobs: mockBlobs.size };
+    const answer = await expectRead(name, type, bytes, expected);
+    expect(typeof answer.body).toBe('string');
+    expect(mockReader.dataUrls).toBe(before.dataUrls + 1);
+    // The answer's blob is let go once read.
+    expect(mockBlobs.size).toBe(before.blobs);
   });
-});
 
-test.each(FETCHES)(
-  '%s: a blob the FileReader cannot read fails the request, naming why',
-  async (_name, fetchOf) => {
+  test('a blob the FileReader cannot read fails the request, naming why, and is let go', async () => {
     bodies.set('/unreadable', { type: JSON_UTF8, bytes: utf8('[]') });
-    g.fetch = fetchOf();
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const blobs = mockBlobs.size;
     mockReader.fail = true;
     try {
       await expect(httpGet(`${server.url}/unreadable`)).rejects.toThrow(
@@ -339,11 +339,43 @@ test.each(FETCHES)(
       );
     } finally {
       mockReader.fail = false;
-      g.fetch = expoFetch;
-      warn.mockRestore();
     }
-  },
-);
+    expect(mockBlobs.size).toBe(blobs);
+  });
+
+  test('no answer at all fails the request', async () => {
+    bodies.set('/dropped', { bytes: utf8(''), drop: 'before-answer' });
+    await expect(httpGet(`${server.url}/dropped`)).rejects.toThrow(
+      expect.objectContaining({ name: 'RequestError', message: 'Network request failed' }),
+    );
+  });
+
+  test('another status comes with its body', async () => {
+    bodies.set('/missing', { type: JSON_UTF8, bytes: utf8('{"error":"no"}'), status: 404 });
+    const answer = await httpGet(`${server.url}/missing`);
+    expect(answer.status).toBe(404);
+    expect(read(answer.headers.get('content-type'), answer.body)).toEqual({
+      text: '{"error":"no"}',
+    });
+  });
+});
+
+describe.each(FETCHES)('without atob, %s: bytes', (_name, fetchOf) => {
+  const atob = g.atob;
+  beforeEach(() => {
+    delete g.atob;
+    g.fetch = fetchOf();
+  });
+  afterEach(() => {
+    g.atob = atob;
+    g.fetch = expoFetch;
+  });
+
+  test.each(ANSWERS)('%s', async (name, type, bytes, expected) => {
+    const answer = await expectRead(name, type, bytes, expected);
+    expect(answer.body).toBeInstanceOf(Uint8Array);
+  });
+});
 
 test("the layer under test is the phones' one", () => {
   expect(['ios', 'android']).toContain(Platform.OS);
