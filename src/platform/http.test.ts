@@ -1,6 +1,7 @@
 // The phones' HTTP layer against a real server on 127.0.0.1, through the real
-// JavaScript of both fetches a phone may have (Expo's, which the app gets, and React
-// Native's whatwg-fetch over XMLHttpRequest) and of React Native's Blob and FileReader.
+// JavaScript of React Native's XMLHttpRequest, Blob and FileReader, and (on an engine
+// without atob) of both fetches a phone may have: Expo's, which the app gets, and
+// React Native's whatwg-fetch.
 // Only their native modules are stood in, each doing what its Android and iOS code
 // does. Whatever way the body comes, it must read as the bytes read.
 import { request } from 'node:http';
