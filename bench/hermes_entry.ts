@@ -2,8 +2,11 @@
 // baselines, timed on the engine itself. Prints one JSON object of figures.
 import '../test/hermes/globals';
 
+import { fromByteArray, toByteArray } from 'base64-js';
+
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
+import { decodeUtf8, latin1Text } from '../src/services/utf8';
 import { listText, newsletterListText } from './list_fixture';
 
 declare function print(text: string): void;
@@ -120,6 +123,52 @@ figures.refill1000x10kMs = big.a;
 figures.jsonParse1000x10kMs = big.b;
 figures.refill1000x10kVsJsonParse = big.a / big.b;
 figures.expoDecodeParse1000x10kVsJsonParse = bigExpo.a / bigExpo.b;
+
+/** f against JSON.parse of json: f's median as `${name}Ms`, the ratio as `${name}VsJsonParse`. */
+function againstParse(name: string, f: () => void, json: string, pairs: number): void {
+  const r = sideBySide(
+    f,
+    () => {
+      sink = JSON.parse(json);
+    },
+    pairs,
+    1,
+  );
+  figures[`${name}Ms`] = r.a;
+  figures[`${name}VsJsonParse`] = r.a / r.b;
+}
+
+// The same refills from the binary string that the phones' atob hands over (this
+// Hermes has no atob, so the string is made here, untimed).
+const bigBinary = latin1Text(bigBytes);
+againstParse(
+  'refillFromBinary1000x10k',
+  () => applyListAnswer(200, JSON_UTF8, bigBinary),
+  bigText,
+  7,
+);
+if (Number(store.numberOfMails) !== 1000) throw new Error('refill from a binary string went wrong');
+const binary = latin1Text(bytes);
+againstParse('refillFromBinary10k', () => applyListAnswer(200, JSON_UTF8, binary), text, 9);
+if (store.numberOfMails !== 10_000) throw new Error('refill from a binary string went wrong');
+
+// The steps of the 10 MB refill, one by one: what React Native's fetch spends in
+// arrayBuffer() (base64-js over the FileReader's base64, in JavaScript), the bytes
+// to a binary string, the one scan for a byte above 127, and the UTF-8 decoding
+// (escape and decodeURIComponent) of the binary string.
+const bigBase64 = fromByteArray(bigBytes);
+againstParse('base64ToBytes1000x10k', () => (sink = toByteArray(bigBase64)), bigText, 5);
+againstParse('bytesToBinary1000x10k', () => (sink = latin1Text(bigBytes)), bigText, 5);
+againstParse('highByteScan1000x10k', () => (sink = /[^\x00-\x7f]/.exec(bigBinary)), bigText, 5);
+againstParse('utf8FromBinary1000x10k', () => (sink = decodeUtf8(bigBinary)), bigText, 5);
+// A pure ASCII body (the 10,000 small messages) is scanned to its end, then taken
+// as it is; what decoding it anyway would cost.
+againstParse('highByteScanAscii10k', () => (sink = /[^\x00-\x7f]/.exec(binary)), text, 5);
+againstParse('utf8FromBinaryAscii10k', () => (sink = decodeUtf8(binary)), text, 5);
+// React Native's fetch (EXPO_PUBLIC_USE_RN_FETCH) with the bytes path: its
+// base64-js step, then the refill from bytes.
+figures.rnFetchBytesRefill1000x10kVsJsonParse =
+  figures.base64ToBytes1000x10kVsJsonParse + figures.refill1000x10kVsJsonParse;
 
 // Decoders, 1 MiB each, against Expo's UTF-8 TextDecoder on bytes of the same size.
 const latin1 = repeatTo(

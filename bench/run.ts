@@ -72,6 +72,7 @@ type GoalKey =
   | 'refill'
   | 'refillHermes'
   | 'refillHermesJson'
+  | 'refillHermesJsonBinary'
   | 'refillHermesSmall'
   | 'prepareHtml'
   | 'openLongTask'
@@ -113,6 +114,12 @@ const goals: Record<GoalKey, Goal> = {
   },
   refillHermesJson: {
     figure: 'refill of 1,000 × 10 KB / JSON.parse of the same text (Hermes)',
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
+  },
+  refillHermesJsonBinary: {
+    figure:
+      'refill of 1,000 × 10 KB from the binary string atob gives / JSON.parse of the same text (Hermes)',
     goal: '≤ 1.5',
     test: (v) => v <= 1.5,
   },
@@ -481,11 +488,26 @@ async function benchService(): Promise<void> {
 // Legs in files of their own, runnable alone too: bench/hermes.ts (the phone's
 // engine) and bench/prepare_html.ts (a mail made ready for the view).
 
+// The binary-string figures are the phones' path and so the better measure of a
+// phone; the bytes figures are the path of an engine without atob.
+function hermesMethod(name: string): string {
+  if (/FromBinary|highByteScan/.test(name)) {
+    return "bench/hermes.ts: the body as the binary string atob gives on phones (made untimed: this Hermes has no atob); the phones' path, the better measure of a phone";
+  }
+  if (name.startsWith('base64ToBytes')) {
+    return "bench/hermes.ts: base64-js toByteArray of the body's base64, the step React Native's fetch takes in arrayBuffer() (Expo's fetch, the app's, hands over bytes natively)";
+  }
+  if (name.startsWith('rnFetchBytes')) {
+    return "bench/hermes.ts: the sum of React Native's fetch's base64-js step and the refill from bytes";
+  }
+  return 'bench/hermes.ts';
+}
+
 async function benchHermesLeg(): Promise<void> {
   console.log('hermes');
   const figures = await benchHermes();
   for (const [name, value] of Object.entries(figures)) {
-    report({ figure: `Hermes: ${name}`, value: String(value), method: 'bench/hermes.ts' });
+    report({ figure: `Hermes: ${name}`, value: String(value), method: hermesMethod(name) });
   }
   // The goal: the refill against decoding and parsing the same bytes.
   const ratio = figures.refill10kVsDecodeAndParse;
@@ -498,6 +520,19 @@ async function benchHermesLeg(): Promise<void> {
     big,
     `${big.toFixed(2)} (${figures.refill1000x10kMs} ms vs ${figures.jsonParse1000x10kMs} ms)`,
     `decoding with Expo's TextDecoder instead: ${figures.expoDecodeParse1000x10kVsJsonParse.toFixed(2)}`,
+  );
+  // The phones' path: the body reaches the client as the binary string of atob
+  // (the row above is the bytes path, kept where atob is missing). The steps as
+  // ratios to JSON.parse of the same 10 MB.
+  const binary = figures.refillFromBinary1000x10kVsJsonParse;
+  const step = (name: string) => figures[`${name}1000x10kVsJsonParse`].toFixed(2);
+  measured(
+    'refillHermesJsonBinary',
+    binary,
+    `${binary.toFixed(2)} (${figures.refillFromBinary1000x10kMs} ms vs ${figures.jsonParse1000x10kMs} ms)`,
+    `steps: escape + decodeURIComponent ${step('utf8FromBinary')}, the scan for a byte above 127 ${step('highByteScan')}; ` +
+      `the bytes path's bytes → binary string ${step('bytesToBinary')}; ` +
+      `React Native's fetch's base64-js in arrayBuffer() ${step('base64ToBytes')}`,
   );
   const small = figures.refill10kVsJsonParse;
   measured(

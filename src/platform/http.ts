@@ -1,55 +1,11 @@
-// GET over the global fetch, with no headers of our own. Kept free of
-// react-native imports so the service client also runs under Node.
+// GET over the global fetch, with no headers of our own: the browser's and Node's
+// layer (phones: http.native.ts). The body stays bytes: the engine's own TextDecoder
+// reads them quickest here.
+import { getWith, type HttpAnswer } from './http.types';
 
-interface HttpHeaders {
-  get(name: string): string | null;
-}
-
-export interface HttpAnswer {
-  status: number;
-  headers: HttpHeaders;
-  body: Uint8Array;
-}
-
-/** A request that got no complete answer. Holds no cause: the causes may quote the URL. */
-export class RequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RequestError';
-  }
-}
-
-// Duck-typed: errors from fetch may come from another realm (as under jest),
-// where instanceof Error is false.
-function isErrorLike(
-  value: unknown,
-): value is { message: unknown; name?: unknown; code?: unknown; cause?: unknown } {
-  return typeof value === 'object' && value !== null && 'message' in value;
-}
-
-/** The messages of an error and its causes, as one line. */
-export function describeError(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
-    if (!isErrorLike(current)) {
-      parts.push(String(current));
-      break;
-    }
-    const { message, code, name } = current;
-    parts.push(String(message || (typeof code === 'string' ? code : name)));
-    current = current.cause;
-  }
-  return parts.join(': ');
-}
+export { describeError, RequestError, type HttpAnswer } from './http.types';
 
 /** Fetches url and reads the whole body; fails with RequestError if either step fails. */
-export async function httpGet(url: string): Promise<HttpAnswer> {
-  try {
-    const response = await fetch(url);
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: response.headers, body };
-  } catch (error) {
-    throw new RequestError(describeError(error));
-  }
+export function httpGet(url: string): Promise<HttpAnswer> {
+  return getWith(url, async (response) => new Uint8Array(await response.arrayBuffer()));
 }

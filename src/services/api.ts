@@ -131,7 +131,7 @@ async function run(href: string, apply: (answer: HttpAnswer) => void): Promise<v
 export function applyAddressAnswer(
   status: number,
   contentType: string | null,
-  body: Uint8Array,
+  body: HttpAnswer['body'],
 ): void {
   if (status !== 200) {
     debugLog(String(status));
@@ -199,7 +199,7 @@ export function refillMessages(text: string): void {
 export function applyListAnswer(
   status: number,
   contentType: string | null,
-  body: Uint8Array,
+  body: HttpAnswer['body'],
 ): void {
   if (status !== 200) {
     debugLog(String(status));
@@ -237,7 +237,7 @@ export function applyAttachmentsAnswer(
   index: number,
   status: number,
   contentType: string | null,
-  body: Uint8Array,
+  body: HttpAnswer['body'],
 ): void {
   if (status === 200) {
     const text = bodyText(contentType, body);

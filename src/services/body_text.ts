@@ -1,8 +1,10 @@
-// Turns the bytes of a service answer into text by the charset of its
-// Content-Type. The phone's TextDecoder knows UTF-8 only, and the WHATWG
+// Turns a service answer's body into text by the charset of its Content-Type.
+// The body comes as bytes (the browser, Node) or, on phones, as a binary string
+// (one character per byte, from the engine's atob); both give the same text and
+// the same errors. The phone's TextDecoder knows UTF-8 only, and the WHATWG
 // decoders elsewhere read "iso-8859-1" and "us-ascii" as windows-1252, so the
 // two 8-bit charsets are decoded here by hand.
-import { decodeUtf8 as decodeUtf8Bytes, latin1Text } from './utf8';
+import { decodeUtf8 as decodeUtf8Binary, latin1Text } from './utf8';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -114,40 +116,55 @@ function nativeDecoder(): TextDecoder | null {
 }
 
 let native: TextDecoder | null | undefined;
-let utf8: { decode(bytes: Uint8Array): string } | undefined;
-
-// Strict: malformed input throws. Like every WHATWG decoder it drops one
-// leading byte order mark, so a BOM-prefixed JSON answer still parses.
-function decodeUtf8(bytes: Uint8Array): string {
-  utf8 ??= nativeUtf8() ?? { decode: decodeUtf8Bytes };
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new BodyTextError('Body is not valid UTF-8');
-  }
-}
 
 function nativeUtf8(): TextDecoder | null {
   if (native === undefined) native = nativeDecoder();
   return native;
 }
 
+const notUtf8 = () => new BodyTextError('Body is not valid UTF-8');
+
 const notAscii = (byte: number, offset: number) =>
   new BodyTextError(`Body is not US-ASCII: byte ${byte} at offset ${offset}`);
 
-/** The text of an answer body, decoded by its Content-Type value (null: no header). */
-export function bodyText(contentType: string | null, bytes: Uint8Array): string {
-  const charset = charsetOf(contentType);
-  if (charset === 'utf-8') return decodeUtf8(bytes);
-  if (nativeUtf8() === null) {
-    // One character per byte; the engine's regular expressions find a high one quickest.
-    const text = latin1Text(bytes);
-    const high = charset === 'us-ascii' ? /[\x80-\xff]/.exec(text) : null;
-    if (high) throw notAscii(text.charCodeAt(high.index), high.index);
-    return text;
-  }
-  const high = firstHighByte(bytes);
+// Strict: malformed input throws. Like every WHATWG decoder it drops one
+// leading byte order mark, so a BOM-prefixed JSON answer still parses.
+function bytesText(charset: Charset, bytes: Uint8Array, decoder: TextDecoder): string {
+  const high = charset === 'utf-8' ? 0 : firstHighByte(bytes);
   if (charset === 'us-ascii' && high >= 0) throw notAscii(bytes[high], high);
   // Pure ASCII reads the same in all three charsets, and the native decoder is quicker.
-  return high < 0 ? decodeUtf8(bytes) : latin1Text(bytes);
+  if (charset !== 'utf-8' && high >= 0) return latin1Text(bytes);
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw notUtf8();
+  }
+}
+
+function binaryText(charset: Charset, binary: string): string {
+  // One scan by the engine's regular expressions, which stops at the first high
+  // byte: a pure ASCII body is its own text in all three charsets (a byte order
+  // mark is not ASCII), with no decoding.
+  const high = /[^\x00-\x7f]/.exec(binary);
+  if (high === null) return binary;
+  if (charset === 'us-ascii') throw notAscii(binary.charCodeAt(high.index), high.index);
+  if (charset === 'iso-8859-1') return binary;
+  try {
+    return decodeUtf8Binary(binary);
+  } catch {
+    throw notUtf8();
+  }
+}
+
+/**
+ * The text of an answer body, decoded by its Content-Type value (null: no
+ * header). The body is bytes or a binary string (one character per byte).
+ */
+export function bodyText(contentType: string | null, body: Uint8Array | string): string {
+  const charset = charsetOf(contentType);
+  if (typeof body === 'string') return binaryText(charset, body);
+  const decoder = nativeUtf8();
+  // Without an engine decoder the bytes become a binary string, whose work the
+  // engine's built-ins do.
+  return decoder ? bytesText(charset, body, decoder) : binaryText(charset, latin1Text(body));
 }

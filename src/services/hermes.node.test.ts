@@ -102,7 +102,7 @@ const named: [string, StepCase][] = [
   ]),
   [
     'UTF-8 over many chunks',
-    { step: 'decode', contentType: JSON_UTF8, bytes: bytes('Grüße, 東京 😀 %41 '.repeat(5000)) },
+    { step: 'decode', contentType: JSON_UTF8, bytes: bytes('Grüße, 東京 😀 %41 '.repeat(25_000)) },
   ],
   [
     'US-ASCII over many chunks, a high byte late',
@@ -211,30 +211,40 @@ const named: [string, StepCase][] = [
   })(),
 ];
 
-let hermes: unknown[];
-let browser: unknown[];
+// Each engine runs the table twice: the bodies as bytes, and as the binary strings the
+// phones' atob hands over. Node's run on bytes is the reference for all four.
+const INPUTS = ['bytes', 'binary'] as const;
+type Runs = Record<(typeof INPUTS)[number], unknown[]>;
+let hermes: Runs;
+let browser: Runs;
 let node: unknown[];
 
 beforeAll(async () => {
   const cases = named.map(([, c]) => c);
   const script = await bundleForHermes(join(__dirname, '../../test/hermes/entry.ts'));
   const out = await runOnHermes(
-    `${script}\nprint(JSON.stringify(__steps.run(${JSON.stringify(cases)})));`,
+    `${script}\nprint(JSON.stringify(${JSON.stringify(INPUTS)}.map((input) => __steps.run(${JSON.stringify(cases)}, input))));`,
   );
-  hermes = JSON.parse(out) as unknown[];
+  const [hermesBytes, hermesBinary] = JSON.parse(out) as unknown[][];
+  hermes = { bytes: hermesBytes, binary: hermesBinary };
   const chromium = await launchChromium();
   try {
     const page = await chromium.newPage();
     await page.addScriptTag({ content: script });
-    browser = JSON.parse(
+    const [browserBytes, browserBinary] = JSON.parse(
       await page.evaluate(
-        (all) =>
+        ([all, inputs]) =>
           JSON.stringify(
-            (globalThis as unknown as { __steps: { run(c: unknown): unknown } }).__steps.run(all),
+            inputs.map((input) =>
+              (
+                globalThis as unknown as { __steps: { run(c: unknown, i: string): unknown } }
+              ).__steps.run(all, input),
+            ),
           ),
-        cases,
+        [cases, INPUTS] as const,
       ),
-    ) as unknown[];
+    ) as unknown[][];
+    browser = { bytes: browserBytes, binary: browserBinary };
   } finally {
     await chromium.close();
   }
@@ -250,7 +260,12 @@ beforeAll(async () => {
 }, 120_000);
 
 test.each(named.map(([name], i) => [name, i] as const))('%s', (_name, i) => {
-  expect({ hermes: hermes[i], browser: browser[i] }).toEqual({ hermes: node[i], browser: node[i] });
+  const ran = (runs: Runs) => ({ bytes: runs.bytes[i], binary: runs.binary[i] });
+  const reference = { bytes: node[i], binary: node[i] };
+  expect({ hermes: ran(hermes), browser: ran(browser) }).toEqual({
+    hermes: reference,
+    browser: reference,
+  });
 });
 
 test('the table covers what it means to: decoded text, refused bytes, addresses, stores', () => {

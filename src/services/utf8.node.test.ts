@@ -2,7 +2,7 @@
 // text for every well-formed input, an error for every malformed one.
 import * as fc from 'fast-check';
 
-import { decodeUtf8, latin1Text } from './utf8';
+import { decodeUtf8, latin1Text, Utf8Error } from './utf8';
 
 const reference = new TextDecoder('utf-8', { fatal: true });
 const RUNS = Number(process.env.FC_RUNS ?? 0) || 2000;
@@ -14,8 +14,9 @@ const outcome = (decode: (bytes: Uint8Array) => string, bytes: Uint8Array) => {
     return { error: (error as Error).name };
   }
 };
+// Ours reads a binary string, one character per byte, as atob gives it.
 const ours = (bytes: Uint8Array) => {
-  const r = outcome(decodeUtf8, bytes);
+  const r = outcome((b) => decodeUtf8(latin1Text(b)), bytes);
   return 'error' in r ? { error: r.error === 'Utf8Error' } : r;
 };
 const theirs = (bytes: Uint8Array) => {
@@ -116,12 +117,15 @@ describe('decodeUtf8', () => {
   });
 });
 
+// The decoder's piece, in bytes.
+const PIECE = 1 << 18;
+
 test('sequences across the edge of a piece, well-formed and not', () => {
   const differ: string[] = [];
   for (const tail of ['é', '€', '😀', '\u{10FFFF}']) {
     const sequence = [...Buffer.from(tail)];
     for (let shift = -4; shift <= 4; shift++) {
-      const head = new Uint8Array(65536 + shift).fill(0x61);
+      const head = new Uint8Array(PIECE + shift).fill(0x61);
       for (const body of [
         [...head, ...sequence, 0x62],
         [...head, ...sequence.slice(0, -1), 0x62],
@@ -136,7 +140,7 @@ test('sequences across the edge of a piece, well-formed and not', () => {
     }
   }
   // A run of continuation bytes longer than a piece.
-  const run = new Uint8Array(200_000).fill(0x80);
+  const run = new Uint8Array(PIECE * 3).fill(0x80);
   expect(ours(run)).toEqual(theirs(run));
   expect(differ).toEqual([]);
 });
@@ -145,4 +149,10 @@ test('latin1Text gives one character per byte over many chunks', () => {
   const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
   expect(latin1Text(bytes)).toBe(Buffer.from(bytes).toString('latin1'));
   expect(latin1Text(bytes, 5, 8197)).toBe(Buffer.from(bytes.subarray(5, 8197)).toString('latin1'));
+});
+
+test('a character above 255 is no byte and fails as malformed input does', () => {
+  for (const binary of ['a\u0100', '\u20ac', '\xc3\u0129']) {
+    expect(() => decodeUtf8(binary)).toThrow(Utf8Error);
+  }
 });

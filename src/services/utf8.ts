@@ -1,10 +1,10 @@
 // Strict UTF-8 decoding for engines whose TextDecoder is JavaScript (Expo's on
 // Hermes), which walks the body byte by byte in the engine's interpreter. Here
-// the work is left to the engine's own built-ins: the bytes become text one
-// character per byte, escape() writes every byte above 127 as %XX, and
-// decodeURIComponent() decodes those as UTF-8, refusing what is malformed
-// (overlong forms, surrogates, anything past U+10FFFF, cut-off sequences) as
-// `new TextDecoder('utf-8', { fatal: true })` does.
+// the work is left to the engine's own built-ins: the body is held as a binary
+// string (one character per byte, as atob gives it), escape() writes every
+// byte above 127 as %XX, and decodeURIComponent() decodes those as UTF-8,
+// refusing what is malformed (overlong forms, surrogates, anything past
+// U+10FFFF, cut-off sequences) as `new TextDecoder('utf-8', { fatal: true })` does.
 
 export class Utf8Error extends Error {
   constructor() {
@@ -32,23 +32,30 @@ export function latin1Text(bytes: Uint8Array, start = 0, end = bytes.length): st
   return parts.join('');
 }
 
-// Bodies go through in pieces of about this many bytes: quicker on Hermes than
-// one piece, and no larger than a piece in memory at a time.
-const PIECE = 65536;
+// Bodies go through in pieces of about this many bytes: on Hermes quicker than
+// 64 KB pieces and than one piece, and escape()'s up to threefold output is held
+// for one piece at a time.
+const PIECE = 1 << 18;
 
-/** The text of UTF-8 bytes without one leading byte order mark; throws Utf8Error when malformed. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+/**
+ * The text of a UTF-8 body held as a binary string (one character per byte, as
+ * atob gives it), without one leading byte order mark; throws Utf8Error when
+ * malformed. A character above 255 is no byte, and fails as malformed input does.
+ */
+export function decodeUtf8(binary: string): string {
+  const { length } = binary;
+  const bom = binary.startsWith('\xef\xbb\xbf');
   const parts: string[] = [];
   try {
-    for (let at = bom ? 3 : 0; at < bytes.length;) {
+    for (let at = bom ? 3 : 0; at < length;) {
       // A piece ends before a lead or ASCII byte, so no sequence is cut (up to
       // three continuation bytes back; a longer run is malformed whatever happens).
-      let end = Math.min(bytes.length, at + PIECE);
-      for (let k = 0; k < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; k++) end--;
+      let end = Math.min(length, at + PIECE);
+      for (let k = 0; k < 3 && end < length && (binary.charCodeAt(end) & 0xc0) === 0x80; k++) end--;
       // Only %XX escapes come out of escape() here (every character is below 256),
       // and each decodes back to its own byte or, above 127, into its sequence.
-      parts.push(decodeURIComponent(escape(latin1Text(bytes, at, end))));
+      const piece = at === 0 && end === length ? binary : binary.slice(at, end);
+      parts.push(decodeURIComponent(escape(piece)));
       at = end;
     }
   } catch {

@@ -7,6 +7,7 @@ import {
   store,
 } from '../../src/services/api';
 import { bodyText } from '../../src/services/body_text';
+import { latin1Text } from '../../src/services/utf8';
 import { encodeUrlTail } from '../../src/services/path_segment';
 import { listTail } from '../address_cases';
 import { resetStore } from '../fresh_store';
@@ -52,25 +53,30 @@ function utf8(text: string): Uint8Array {
   return new Uint8Array(out);
 }
 
-function runOne(c: StepCase, logged: string[]): unknown {
+/** How a body reaches the client: bytes, or the binary string the phones' atob gives. */
+export type BodyInput = 'bytes' | 'binary';
+
+function runOne(c: StepCase, logged: string[], input: BodyInput): unknown {
+  const body = (bytes: number[]) =>
+    input === 'bytes' ? new Uint8Array(bytes) : latin1Text(new Uint8Array(bytes));
   fresh();
   const before = logged.length;
   const log = () => logged.slice(before);
   try {
     switch (c.step) {
       case 'decode':
-        return { text: bodyText(c.contentType, new Uint8Array(c.bytes)) };
+        return { text: bodyText(c.contentType, body(c.bytes)) };
       case 'tail':
         return { tail: encodeUrlTail(listTail(c.address)) };
       case 'address':
-        applyAddressAnswer(c.status, c.contentType, new Uint8Array(c.bytes));
+        applyAddressAnswer(c.status, c.contentType, body(c.bytes));
         return { generatedEmail: store.generatedEmail, log: log() };
       case 'list':
-        applyListAnswer(c.status, c.contentType, new Uint8Array(c.bytes));
+        applyListAnswer(c.status, c.contentType, body(c.bytes));
         return { store: JSON.parse(JSON.stringify(store)), log: log() };
       case 'attachments':
         applyListAnswer(200, 'application/json', utf8(c.list));
-        applyAttachmentsAnswer(c.index, c.status, c.contentType, new Uint8Array(c.bytes));
+        applyAttachmentsAnswer(c.index, c.status, c.contentType, body(c.bytes));
         return {
           attachmentName: store.attachmentName,
           attachmentUrl: store.attachmentUrl,
@@ -84,6 +90,10 @@ function runOne(c: StepCase, logged: string[]): unknown {
 }
 
 /** Runs every case; `logged` is where this engine's debug lines end up. */
-export function runSteps(cases: readonly StepCase[], logged: string[]): unknown[] {
-  return cases.map((c) => runOne(c, logged));
+export function runSteps(
+  cases: readonly StepCase[],
+  logged: string[],
+  input: BodyInput = 'bytes',
+): unknown[] {
+  return cases.map((c) => runOne(c, logged, input));
 }
