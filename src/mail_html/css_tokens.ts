@@ -66,7 +66,6 @@ function runEnd(re: RegExp, text: string, at: number): number {
 }
 
 // What an ASCII character starts, read from a table rather than a chain of tests.
-const OTHER = 0;
 const NAME_START = 1;
 const DIGIT = 2;
 const SPACE = 3;
