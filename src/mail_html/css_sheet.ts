@@ -42,6 +42,8 @@ interface ReadSheet {
   readonly remote: boolean;
 }
 
+// Only a list that names html or :root can be one of them alone.
+const ROOTISH = /html|:root/i;
 const GROUPS = new Set(['media', 'supports', 'layer', 'container']);
 const DROPPED_PROPERTY =
   /^(-(webkit|moz|o|ms)-)?(animation|transition|behavior|binding)(-|$)|^-moz-binding$|^behavior$/;
@@ -98,41 +100,112 @@ function balanced(tokens: readonly Token[]): boolean {
   return depth === 0;
 }
 
-// Relational selectors and long chains make matching cost grow without bound.
-function costlyPrelude(tokens: readonly Token[]): boolean {
-  let depth = 0;
-  let parts = 1;
-  let siblings = 0;
-  let spaced = false;
-  for (const tk of tokens) {
-    if (tk.t === T.Function) {
-      if (lower(tk.v) === 'has') return true;
-      depth++;
-    } else if (tk.t === T.OpenParen || tk.t === T.OpenSquare) depth++;
-    else if (tk.t === T.CloseParen || tk.t === T.CloseSquare) depth--;
-    else if (depth === 0) {
-      if (tk.t === T.Comma) {
-        parts = 1;
-        siblings = 0;
-        spaced = false;
-        continue;
-      }
-      if (tk.t === T.Whitespace) {
-        spaced = true;
-        continue;
-      }
-      if (tk.t === T.Delim && (tk.v === '>' || tk.v === '+' || tk.v === '~')) {
-        parts++;
-        if (tk.v !== '>') siblings++;
-        spaced = false;
-        continue;
-      }
-      if (spaced) parts++;
-      spaced = false;
-    }
-    if (parts > MAX_SELECTOR_PARTS || siblings > MAX_SIBLING_STEPS) return true;
+// A style rule's selector as the tokens go by, with no list of them kept: where
+// it stands once the white space and comments around it are left out, whether
+// its brackets pair up, and whether it is costly to match. Relational selectors
+// and long chains make matching cost grow without bound.
+class SelectorReader {
+  /** Where the first and last tokens that are not white space or comments stand; -1: none yet. */
+  start = -1;
+  end = -1;
+  // Brackets.
+  private depth = 0;
+  private unbalanced = false;
+  // Compounds and sibling steps of the current selector of the list, at the top level.
+  private costDepth = 0;
+  private parts = 1;
+  private siblings = 0;
+  private spaced = false;
+  private costly = false;
+  // The same, as white space and comments after the last other token leave it: kept
+  // apart, since they only count when another token follows.
+  private held = false;
+  private heldParts = 1;
+  private heldSpaced = false;
+  private heldCostly = false;
+
+  reset(): void {
+    this.start = -1;
+    this.end = -1;
+    this.depth = 0;
+    this.unbalanced = false;
+    this.costDepth = 0;
+    this.parts = 1;
+    this.siblings = 0;
+    this.spaced = false;
+    this.costly = false;
+    this.held = false;
   }
-  return false;
+
+  /** Whether the selector read so far is non-empty, pairs its brackets and is cheap to match. */
+  get usable(): boolean {
+    return this.start >= 0 && !this.unbalanced && this.depth === 0 && !this.costly;
+  }
+
+  add(tk: Token): void {
+    const t = tk.t;
+    if (t === T.Whitespace || t === T.Comment) {
+      // Nothing before the first other token counts; inside brackets they change nothing.
+      if (this.start < 0 || this.costDepth !== 0) return;
+      if (!this.held) {
+        this.held = true;
+        this.heldParts = this.parts;
+        this.heldSpaced = this.spaced;
+        this.heldCostly = this.costly;
+      }
+      if (t === T.Whitespace) this.heldSpaced = true;
+      else {
+        if (this.heldSpaced) this.heldParts++;
+        this.heldSpaced = false;
+        if (this.heldParts > MAX_SELECTOR_PARTS || this.siblings > MAX_SIBLING_STEPS)
+          this.heldCostly = true;
+      }
+      return;
+    }
+    if (this.start < 0) this.start = tk.s;
+    this.end = tk.e;
+    if (this.held) {
+      this.held = false;
+      this.parts = this.heldParts;
+      this.spaced = this.heldSpaced;
+      this.costly = this.heldCostly;
+    }
+    // Brackets.
+    if (!this.unbalanced) {
+      if (t === T.BadString || t === T.BadUrl || t === T.OpenCurly || t === T.CloseCurly)
+        this.unbalanced = true;
+      else if (t === T.OpenParen || t === T.Function || t === T.OpenSquare) this.depth++;
+      else if (t === T.CloseParen || t === T.CloseSquare) {
+        if (--this.depth < 0) this.unbalanced = true;
+      }
+    }
+    if (this.costly) return;
+    if (t === T.Function) {
+      if (lower(tk.v) === 'has') {
+        this.costly = true;
+        return;
+      }
+      this.costDepth++;
+    } else if (t === T.OpenParen || t === T.OpenSquare) this.costDepth++;
+    else if (t === T.CloseParen || t === T.CloseSquare) this.costDepth--;
+    else if (this.costDepth === 0) {
+      if (t === T.Comma) {
+        this.parts = 1;
+        this.siblings = 0;
+        this.spaced = false;
+        return;
+      }
+      if (t === T.Delim && (tk.v === '>' || tk.v === '+' || tk.v === '~')) {
+        this.parts++;
+        if (tk.v !== '>') this.siblings++;
+        this.spaced = false;
+        return;
+      }
+      if (this.spaced) this.parts++;
+      this.spaced = false;
+    }
+    if (this.parts > MAX_SELECTOR_PARTS || this.siblings > MAX_SIBLING_STEPS) this.costly = true;
+  }
 }
 
 interface Edited {
@@ -370,8 +443,31 @@ export function* readSheet(
       tokens.push(tk);
     }
   };
+  // A style rule's selector, read into `reader`, up to (not including) a `{` or
+  // `;` at the top of the block structure: that token, or null.
+  const reader = new SelectorReader();
+  const closers: T[] = [];
+  const selectorPrelude = (first: Token): Token | null => {
+    reader.reset();
+    let open = 0;
+    for (let tk: Token | null = first; ; tk = tokenizer.next()) {
+      if (!tk) return null;
+      const t = tk.t;
+      if (open === 0) {
+        if (t === T.OpenCurly || t === T.Semicolon) return tk;
+        if (t === T.CloseCurly) {
+          pending = tk;
+          return null;
+        }
+      }
+      const close = CLOSER[t];
+      if (close !== undefined) closers[open++] = close;
+      else if (open > 0 && t === closers[open - 1]) open--;
+      reader.add(tk);
+    }
+  };
   // The content of a block whose `{` was just read, to its matching `}`.
-  const block = function* (): Generator<void, Token[]> {
+  const block = function* (keep = true): Generator<void, Token[]> {
     const tokens: Token[] = [];
     const stack: T[] = [T.CloseCurly];
     for (;;) {
@@ -384,7 +480,7 @@ export function* readSheet(
         const close = CLOSER[tk.t];
         if (close !== undefined) stack.push(close);
       }
-      tokens.push(tk);
+      if (keep) tokens.push(tk);
       if (++work.n >= STEP) {
         work.n = 0;
         yield;
@@ -432,7 +528,7 @@ export function* readSheet(
           if (d.remote) remote = true;
           if (d.text !== '') group.out.push(`@font-face{${d.text}}`);
         } else {
-          yield* block();
+          yield* block(false);
         }
       } else if (end?.t === T.Semicolon && name === 'layer' && balanced(tokens) && !group.skip) {
         group.out.push(`@layer ${head};`);
@@ -440,22 +536,14 @@ export function* readSheet(
       continue;
     }
     // A style rule: its selector, then its declarations.
-    const { tokens: selectorTokens, end } = prelude(tk);
-    if (end?.t !== T.OpenCurly) continue;
-    const content = yield* block();
-    const selectorOnly = trimmed(selectorTokens);
-    if (
-      group.skip ||
-      selectorOnly.length === 0 ||
-      !balanced(selectorOnly) ||
-      costlyPrelude(selectorOnly) ||
-      kept >= options.rulesLeft
-    ) {
-      continue;
-    }
+    if (selectorPrelude(tk)?.t !== T.OpenCurly) continue;
+    const keep = !group.skip && reader.usable && kept < options.rulesLeft;
+    const content = yield* block(keep);
+    if (!keep) continue;
     kept++;
-    const selector = css.slice(selectorOnly[0].s, selectorOnly[selectorOnly.length - 1].e);
-    const root = selector.split(',').every((s) => /^\s*(html|:root)\s*$/i.test(s));
+    const selector = css.slice(reader.start, reader.end);
+    const root =
+      ROOTISH.test(selector) && selector.split(',').every((s) => /^\s*(html|:root)\s*$/i.test(s));
     // Nested rules inside the block go: only its own declarations stay.
     const flat: Token[] = [];
     let depth = 0;
