@@ -50,12 +50,9 @@ const isSpace = (c: number) => isNewline(c) || c === 9 || c === 32;
 const isNonPrintable = (c: number) =>
   (c >= 0 && c <= 8) || c === 11 || (c >= 14 && c <= 31) || c === 127;
 
-// Runs of name characters, white space, digits and plain string or url text,
-// found by the engine's own matcher: on an interpreter one native call costs
-// less than a loop of character reads.
-const NAME_RUN = /[A-Za-z0-9_\-\u0080-\uffff]+/y;
-const SPACE_RUN = /[\t\n\f\r ]+/y;
-const DIGIT_RUN = /[0-9]+/y;
+// Runs of plain string or url text, found by the engine's own matcher. Shorter
+// runs (names, white space, digits) are read with a loop over a table: on Hermes
+// one match costs as much as a dozen character reads.
 const DOUBLE_QUOTED_RUN = /[^"\\\n\f\r]+/y;
 const SINGLE_QUOTED_RUN = /[^'\\\n\f\r]+/y;
 const URL_RUN = /[^)\t\n\f\r "'(\\\u0000-\u0008\u000b\u000e-\u001f\u007f]+/y;
@@ -63,6 +60,42 @@ const URL_RUN = /[^)\t\n\f\r "'(\\\u0000-\u0008\u000b\u000e-\u001f\u007f]+/y;
 function runEnd(re: RegExp, text: string, at: number): number {
   re.lastIndex = at;
   return re.test(text) ? re.lastIndex : at;
+}
+
+// Which ASCII characters go on a name, which are white space.
+const NAME_CHAR = new Uint8Array(128);
+const SPACE_CHAR = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  NAME_CHAR[c] = isName(c) ? 1 : 0;
+  SPACE_CHAR[c] = isSpace(c) ? 1 : 0;
+}
+
+// Past the end a read is NaN, which every test below fails.
+function nameEnd(text: string, at: number): number {
+  let i = at;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c < 128 ? NAME_CHAR[c] === 1 : c >= 128) i++;
+    else return i;
+  }
+}
+
+function spaceEnd(text: string, at: number): number {
+  let i = at;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && SPACE_CHAR[c] === 1) i++;
+    else return i;
+  }
+}
+
+function digitEnd(text: string, at: number): number {
+  let i = at;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) i++;
+    else return i;
+  }
 }
 
 // What an ASCII character starts, read from a table rather than a chain of tests.
@@ -153,7 +186,7 @@ export class CssTokenizer {
   private name(): string {
     const text = this.text;
     const from = this.i;
-    const end = runEnd(NAME_RUN, text, from);
+    const end = nameEnd(text, from);
     this.i = end;
     // Past the end the read is NaN: no backslash.
     if (text.charCodeAt(end) !== 92) return text.slice(from, end);
@@ -162,7 +195,7 @@ export class CssTokenizer {
       const c = this.code(this.i);
       if (isName(c)) {
         const at = this.i;
-        this.i = runEnd(NAME_RUN, text, at);
+        this.i = nameEnd(text, at);
         out += text.slice(at, this.i);
       } else if (this.validEscape(this.i)) out += this.escape();
       else return out;
@@ -175,16 +208,16 @@ export class CssTokenizer {
     let i = from;
     let c = text.charCodeAt(i);
     if (c === 43 || c === 45) i++;
-    i = runEnd(DIGIT_RUN, text, i);
+    i = digitEnd(text, i);
     if (text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) {
-      i = runEnd(DIGIT_RUN, text, i + 1);
+      i = digitEnd(text, i + 1);
     }
     c = text.charCodeAt(i);
     if (c === 69 || c === 101) {
       const d = text.charCodeAt(i + 1);
       const signed = d === 43 || d === 45;
       if (isDigit(signed ? text.charCodeAt(i + 2) : d)) {
-        i = runEnd(DIGIT_RUN, text, i + (signed ? 3 : 2));
+        i = digitEnd(text, i + (signed ? 3 : 2));
       }
     }
     this.i = i;
@@ -219,7 +252,7 @@ export class CssTokenizer {
   // After `url(`, with no quote: an unquoted url token.
   private url(s: number): Token {
     const text = this.text;
-    this.i = runEnd(SPACE_RUN, text, this.i);
+    this.i = spaceEnd(text, this.i);
     let out = '';
     for (;;) {
       const c = this.code(this.i);
@@ -228,7 +261,7 @@ export class CssTokenizer {
         return { t: T.Url, v: out, s, e: this.i };
       }
       if (isSpace(c)) {
-        this.i = runEnd(SPACE_RUN, text, this.i);
+        this.i = spaceEnd(text, this.i);
         if (this.code(this.i) === 41 || this.code(this.i) === -1) continue;
         return this.badUrl(s, out);
       }
@@ -263,7 +296,7 @@ export class CssTokenizer {
     if (this.text.charCodeAt(this.i) === 40) {
       this.i++;
       if (name.toLowerCase() === 'url') {
-        const j = runEnd(SPACE_RUN, this.text, this.i);
+        const j = spaceEnd(this.text, this.i);
         const q = this.code(j);
         if (q !== 34 && q !== 39) return this.url(s);
       }
@@ -294,7 +327,7 @@ export class CssTokenizer {
       case NAME_START:
         return this.identLike(s);
       case SPACE:
-        this.i = runEnd(SPACE_RUN, text, s);
+        this.i = spaceEnd(text, s);
         return { t: T.Whitespace, v: ' ', s, e: this.i };
       case DIGIT:
         return this.numeric(s);
