@@ -321,6 +321,91 @@ interface SelectorRead {
 // Closers of the brackets open in a selector, innermost last.
 const closers: T[] = [];
 
+// What a character of a plain selector is: one that cannot be part of a
+// bracket, string, comment, escape, number sign or markup-like token.
+const PLAIN_OTHER = 1;
+const PLAIN_SPACE = 2;
+const PLAIN_CHILD = 3;
+const PLAIN_SIBLING = 4;
+const PLAIN_COMMA = 5;
+const PLAIN_END = 6;
+const PLAIN = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z0-9_.#*:-]/.test(ch)) PLAIN[c] = PLAIN_OTHER;
+  else if (/[\t\n\f\r ]/.test(ch)) PLAIN[c] = PLAIN_SPACE;
+  else if (ch === '>') PLAIN[c] = PLAIN_CHILD;
+  else if (ch === '~') PLAIN[c] = PLAIN_SIBLING;
+  else if (ch === ',') PLAIN[c] = PLAIN_COMMA;
+  else if (ch === '{' || ch === ';' || ch === '}') PLAIN[c] = PLAIN_END;
+}
+
+/**
+ * The same as readSelector for a selector of plain characters alone (names,
+ * classes, ids, pseudo-classes without arguments, spaces, `>`, `~`, `,`), read
+ * straight off the text: there every white space character is white space,
+ * every `>` `~` `,` a token of its own, every other character part of a token
+ * that counts as a compound. Undefined when the selector is not plain; then
+ * nothing has been read.
+ */
+function readPlainSelector(
+  css: string,
+  tokenizer: CssTokenizer,
+  first: Token,
+  out: SelectorRead,
+): Token | null | undefined {
+  const from = first.s;
+  let end = from;
+  let parts = 1;
+  let siblings = 0;
+  let spaced = false;
+  let costly = false;
+  let i = from;
+  for (; i < css.length; i++) {
+    const c = css.charCodeAt(i);
+    const kind = c < 128 ? PLAIN[c] : 0;
+    if (kind === PLAIN_OTHER) {
+      // `-->` at the start of a token is not a `>`.
+      if (c === 45 && css.charCodeAt(i + 1) === 45) return undefined;
+      end = i + 1;
+      if (spaced) parts++;
+      spaced = false;
+      if (parts > MAX_SELECTOR_PARTS || siblings > MAX_SIBLING_STEPS) costly = true;
+    } else if (kind === PLAIN_SPACE) spaced = true;
+    else if (kind === PLAIN_CHILD || kind === PLAIN_SIBLING) {
+      end = i + 1;
+      parts++;
+      if (kind === PLAIN_SIBLING) siblings++;
+      spaced = false;
+    } else if (kind === PLAIN_COMMA) {
+      end = i + 1;
+      parts = 1;
+      siblings = 0;
+      spaced = false;
+    } else if (kind === PLAIN_END) break;
+    else return undefined;
+  }
+  out.start = from;
+  out.end = end;
+  out.usable = !costly;
+  out.closing = null;
+  if (i >= css.length) {
+    tokenizer.skipTo(css.length);
+    return null;
+  }
+  tokenizer.skipTo(i + 1);
+  const c = css.charCodeAt(i);
+  const stop: Token = {
+    t: c === 123 ? T.OpenCurly : c === 59 ? T.Semicolon : T.CloseCurly,
+    v: '',
+    s: i,
+    e: i + 1,
+  };
+  if (stop.t !== T.CloseCurly) return stop;
+  out.closing = stop;
+  return null;
+}
+
 /**
  * A style rule's selector, read as its tokens go by with no list of them kept,
  * up to (not including) a `{` or `;` at the top of the block structure: that
@@ -559,7 +644,8 @@ export function* readSheet(
       continue;
     }
     // A style rule: its selector, then its declarations.
-    const stop = readSelector(tokenizer, tk, read);
+    let stop = tk.t === T.OpenCurly ? undefined : readPlainSelector(css, tokenizer, tk, read);
+    if (stop === undefined) stop = readSelector(tokenizer, tk, read);
     if (read.closing) pending = read.closing;
     if (stop?.t !== T.OpenCurly) continue;
     const keep = !group.skip && read.usable && kept < options.rulesLeft;

@@ -315,6 +315,11 @@ export class CssTokenizer {
     return { t: T.Number, v: '', s, e: this.i, n };
   }
 
+  /** Goes on from `at`, where a token starts, as if the text before it had been read. */
+  skipTo(at: number): void {
+    this.i = at;
+  }
+
   /** The next token, or null at the end. */
   next(): Token | null {
     const text = this.text;
