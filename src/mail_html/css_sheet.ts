@@ -365,8 +365,9 @@ function readPlainSelector(
     const c = css.charCodeAt(i);
     const kind = c < 128 ? PLAIN[c] : 0;
     if (kind === PLAIN_OTHER) {
-      // `-->` at the start of a token is not a `>`.
-      if (c === 45 && css.charCodeAt(i + 1) === 45) return undefined;
+      // In `-->` the `>` may be part of one token with the dashes.
+      if (c === 45 && css.charCodeAt(i + 1) === 45 && css.charCodeAt(i + 2) === 62)
+        return undefined;
       end = i + 1;
       if (spaced) parts++;
       spaced = false;
