@@ -102,7 +102,11 @@ const NAMED: Record<string, string> = {
 };
 
 function hexColor(hex: string): Rgba | null {
-  const h = hex.length === 3 || hex.length === 4 ? hex.replace(/./g, (c) => c + c) : hex;
+  let h = hex;
+  if (hex.length === 3 || hex.length === 4) {
+    h = '';
+    for (let i = 0; i < hex.length; i++) h += hex[i] + hex[i];
+  }
   if (!/^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(h)) return null;
   const n = (i: number) => parseInt(h.slice(i, i + 2), 16);
   return [n(0), n(2), n(4), h.length === 8 ? n(6) / 255 : 1];
@@ -121,8 +125,24 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   return [f(0) * 255, f(8) * 255, f(4) * 255];
 }
 
+// Mail repeats a few colours many times over: each is read once.
+const known = new Map<string, Rgba | null>();
+const KNOWN_AT_MOST = 1024;
+
 /** A CSS colour as sRGB channels and alpha, or null when it is not one we can read. */
 export function parseColor(text: string): Rgba | null {
+  let rgba = known.get(text);
+  if (rgba === undefined) {
+    if (known.size >= KNOWN_AT_MOST) known.clear();
+    rgba = readColor(text);
+    // Shared by every reader of the same text.
+    if (rgba !== null) Object.freeze(rgba);
+    known.set(text, rgba);
+  }
+  return rgba;
+}
+
+function readColor(text: string): Rgba | null {
   const value = text.trim().toLowerCase();
   if (value === 'transparent') return [0, 0, 0, 0];
   if (value.startsWith('#')) return hexColor(value.slice(1));

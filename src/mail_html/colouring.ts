@@ -73,6 +73,7 @@ interface Key {
 
 // The selectors of a list, split at its top-level commas.
 function splitList(list: string): string[] {
+  if (!list.includes(',')) return [list];
   const out: string[] = [];
   let depth = 0;
   let quote = '';
@@ -95,17 +96,28 @@ function splitList(list: string): string[] {
   return out;
 }
 
+const LAST_COMBINATOR = /[\s>+~][^\s>+~]*$/;
+
 // What the rightmost compound of a selector requires, read without compiling it.
 function keyOf(selector: string): Key {
   const s = selector.trim();
   if (/[\\"'([|]/.test(s)) return {};
-  const last = s.split(/\s*[\s>+~]\s*/).pop() ?? '';
+  // The rightmost compound: what follows the last combinator or space.
+  const cut = LAST_COMBINATOR.exec(s);
+  const last = cut ? s.slice(cut.index + 1) : s;
   const id = /#([\w-]+)/.exec(last)?.[1];
   if (id) return { id };
   const className = /\.([\w-]+)/.exec(last)?.[1];
   if (className) return { className };
   const tag = /^([a-zA-Z][\w-]*)/.exec(last)?.[1];
   return tag ? { tag: tag.toLowerCase() } : {};
+}
+
+// A compiled selector's last test: where, its answer and the steps it took.
+interface Tested {
+  tmAt?: Element;
+  tmUsed?: number;
+  tmMatched?: boolean;
 }
 
 interface Looks {
@@ -239,8 +251,23 @@ function* readLooks(
           cand.sel = list[cand.index] ?? null;
         }
         if (cand.sel === null) continue;
-        const matched = matchesSelector(el, cand.sel, share);
-        const used = Math.min(before, MATCH_SHARE) - share.steps;
+        const sel = cand.sel as Compiled & Tested;
+        const allowed = Math.min(before, MATCH_SHARE);
+        let matched: boolean;
+        let used: number;
+        if (sel.tmAt === el) {
+          // The same selector at the same element again (rules often repeat one):
+          // the same answer, at the same cost it had.
+          used = sel.tmUsed as number;
+          if (used > allowed) throw new OverBudget();
+          matched = sel.tmMatched as boolean;
+        } else {
+          matched = matchesSelector(el, sel, share);
+          used = allowed - share.steps;
+          sel.tmAt = el;
+          sel.tmUsed = used;
+          sel.tmMatched = matched;
+        }
         budget.steps -= used;
         if (budget.steps < 0) throw new OverBudget();
         work.n += 1 + (used >> 4);

@@ -42,6 +42,8 @@ interface ReadSheet {
   readonly remote: boolean;
 }
 
+// Only a list that names html or :root can be one of them alone.
+const ROOTISH = /html|:root/i;
 const GROUPS = new Set(['media', 'supports', 'layer', 'container']);
 const DROPPED_PROPERTY =
   /^(-(webkit|moz|o|ms)-)?(animation|transition|behavior|binding)(-|$)|^-moz-binding$|^behavior$/;
@@ -78,14 +80,6 @@ export function localAddress(url: string): boolean {
   return /^\s*(data|cid):/i.test(url) || url.trim() === '';
 }
 
-const trimmed = (tokens: readonly Token[]) => {
-  let a = 0;
-  let b = tokens.length;
-  while (a < b && (tokens[a].t === T.Whitespace || tokens[a].t === T.Comment)) a++;
-  while (b > a && (tokens[b - 1].t === T.Whitespace || tokens[b - 1].t === T.Comment)) b--;
-  return tokens.slice(a, b);
-};
-
 function balanced(tokens: readonly Token[]): boolean {
   let depth = 0;
   for (const tk of tokens) {
@@ -98,43 +92,6 @@ function balanced(tokens: readonly Token[]): boolean {
   return depth === 0;
 }
 
-// Relational selectors and long chains make matching cost grow without bound.
-function costlyPrelude(tokens: readonly Token[]): boolean {
-  let depth = 0;
-  let parts = 1;
-  let siblings = 0;
-  let spaced = false;
-  for (const tk of tokens) {
-    if (tk.t === T.Function) {
-      if (lower(tk.v) === 'has') return true;
-      depth++;
-    } else if (tk.t === T.OpenParen || tk.t === T.OpenSquare) depth++;
-    else if (tk.t === T.CloseParen || tk.t === T.CloseSquare) depth--;
-    else if (depth === 0) {
-      if (tk.t === T.Comma) {
-        parts = 1;
-        siblings = 0;
-        spaced = false;
-        continue;
-      }
-      if (tk.t === T.Whitespace) {
-        spaced = true;
-        continue;
-      }
-      if (tk.t === T.Delim && (tk.v === '>' || tk.v === '+' || tk.v === '~')) {
-        parts++;
-        if (tk.v !== '>') siblings++;
-        spaced = false;
-        continue;
-      }
-      if (spaced) parts++;
-      spaced = false;
-    }
-    if (parts > MAX_SELECTOR_PARTS || siblings > MAX_SIBLING_STEPS) return true;
-  }
-  return false;
-}
-
 interface Edited {
   readonly text: string;
   readonly remote: boolean;
@@ -144,7 +101,12 @@ interface Edited {
 // names one goes whole.
 function neutralised(css: string, tokens: readonly Token[]): Edited {
   // Most values name no address at all: kept as written.
-  if (!tokens.some((tk) => tk.t === T.Url || tk.t === T.BadUrl || tk.t === T.Function)) {
+  let addresses = false;
+  for (let i = 0; i < tokens.length && !addresses; i++) {
+    const t = tokens[i].t;
+    addresses = t === T.Url || t === T.BadUrl || t === T.Function;
+  }
+  if (!addresses) {
     return {
       text: tokens.length === 0 ? '' : css.slice(tokens[0].s, tokens[tokens.length - 1].e),
       remote: false,
@@ -195,36 +157,66 @@ function neutralised(css: string, tokens: readonly Token[]): Edited {
   return { text: out, remote };
 }
 
-function declarationOf(css: string, tokens: readonly Token[]) {
-  const ts = trimmed(tokens);
-  if (ts.length < 2 || ts[0].t !== T.Ident) return null;
-  let k = 1;
-  while (k < ts.length && (ts[k].t === T.Whitespace || ts[k].t === T.Comment)) k++;
-  if (ts[k]?.t !== T.Colon) return null;
-  let value = trimmed(ts.slice(k + 1));
+const skipped = (t: T) => t === T.Whitespace || t === T.Comment;
+
+// The declaration in tokens [from, to): its name, where its value stands (white
+// space and comments around it left out) and whether it is important.
+function declarationOf(tokens: readonly Token[], from: number, to: number) {
+  let a = from;
+  let b = to;
+  while (a < b && skipped(tokens[a].t)) a++;
+  while (b > a && skipped(tokens[b - 1].t)) b--;
+  if (b - a < 2 || tokens[a].t !== T.Ident) return null;
+  let k = a + 1;
+  while (k < b && skipped(tokens[k].t)) k++;
+  if (k >= b || tokens[k].t !== T.Colon) return null;
+  let start = k + 1;
+  let end = b;
+  while (start < end && skipped(tokens[start].t)) start++;
   let important = false;
-  const n = value.length;
+  const n = end - start;
   if (
     n >= 2 &&
-    value[n - 1].t === T.Ident &&
-    lower(value[n - 1].v) === 'important' &&
-    value[n - 2].t === T.Delim &&
-    value[n - 2].v === '!'
+    tokens[end - 1].t === T.Ident &&
+    lower(tokens[end - 1].v) === 'important' &&
+    tokens[end - 2].t === T.Delim &&
+    tokens[end - 2].v === '!'
   ) {
     important = true;
-    value = trimmed(value.slice(0, n - 2));
+    end -= 2;
   } else if (
     n >= 3 &&
-    value[n - 1].t === T.Ident &&
-    lower(value[n - 1].v) === 'important' &&
-    value[n - 2].t === T.Whitespace &&
-    value[n - 3].t === T.Delim &&
-    value[n - 3].v === '!'
+    tokens[end - 1].t === T.Ident &&
+    lower(tokens[end - 1].v) === 'important' &&
+    tokens[end - 2].t === T.Whitespace &&
+    tokens[end - 3].t === T.Delim &&
+    tokens[end - 3].v === '!'
   ) {
     important = true;
-    value = trimmed(value.slice(0, n - 3));
+    end -= 3;
   }
-  return { name: lower(ts[0].v), raw: ts[0].v, value, important, all: ts };
+  if (important) {
+    while (start < end && skipped(tokens[start].t)) start++;
+    while (end > start && skipped(tokens[end - 1].t)) end--;
+  }
+  return { raw: tokens[a].v, start, end, important };
+}
+
+// Property names as written back (escaped), or null for one that goes; a mail
+// repeats a few names many times.
+const propertyNames = new Map<string, string | null>();
+const PROPERTY_NAMES_AT_MOST = 1024;
+
+function writtenName(raw: string): string | null {
+  let written = propertyNames.get(raw);
+  if (written === undefined) {
+    if (propertyNames.size >= PROPERTY_NAMES_AT_MOST) propertyNames.clear();
+    written = DROPPED_PROPERTY.test(lower(raw))
+      ? null
+      : raw.replace(/[^\w-]/g, (c) => `\\${c.codePointAt(0)!.toString(16)} `);
+    propertyNames.set(raw, written);
+  }
+  return written;
 }
 
 const sizeKeyword = (tokens: readonly Token[]) =>
@@ -261,19 +253,24 @@ function cleanDeclarations(
   let from = 0;
   let depth = 0;
   const flush = (to: number) => {
-    const item = tokens.slice(from, to);
+    const d = declarationOf(tokens, from, to);
     from = to + 1;
-    const d = declarationOf(css, item);
-    if (!d || DROPPED_PROPERTY.test(d.name)) return;
-    if (d.value.some((tk) => tk.t === T.Function && lower(tk.v) === 'expression')) return;
-    if (!balanced(d.value)) return;
-    let value = d.value;
+    if (!d) return;
+    const written = writtenName(d.raw);
+    if (written === null) return;
+    for (let i = d.start; i < d.end; i++) {
+      const tk = tokens[i];
+      if (tk.t === T.Function && lower(tk.v) === 'expression') return;
+    }
+    let value = tokens.slice(d.start, d.end);
+    if (!balanced(value)) return;
+    const name = lower(d.raw);
     let text: string | null = null;
-    if (options.largeText && d.name === 'font-size') {
+    if (options.largeText && name === 'font-size') {
       const size = sizeKeyword(value);
       if (size !== undefined) text = `${size}px`;
       else if (options.root) text = rootSize(value);
-    } else if (options.largeText && d.name === 'font') {
+    } else if (options.largeText && name === 'font') {
       const k = value.findIndex(
         (tk) => tk.t === T.Ident && LARGE_KEYWORD_SIZES[lower(tk.v)] !== undefined,
       );
@@ -291,10 +288,8 @@ function cleanDeclarations(
       text = edited.text;
     }
     const important = d.important ? ' !important' : '';
-    declarations.push({ name: d.name, value: text, important: d.important });
-    parts.push(
-      `${d.raw.replace(/[^\w-]/g, (c) => `\\${c.codePointAt(0)!.toString(16)} `)}:${text}${important}`,
-    );
+    declarations.push({ name, value: text, important: d.important });
+    parts.push(`${written}:${text}${important}`);
   };
   for (let i = 0; i < tokens.length; i++) {
     const t = tokens[i].t;
@@ -312,6 +307,215 @@ const CLOSER: Partial<Record<T, T>> = {
   [T.Function]: T.CloseParen,
   [T.OpenSquare]: T.CloseSquare,
 };
+
+interface SelectorRead {
+  /** Where the selector stands without the white space and comments around it; -1: empty. */
+  start: number;
+  end: number;
+  /** Not empty, its brackets pair up, and it is cheap to match. */
+  usable: boolean;
+  /** The `}` that ended it early, read and not yet taken; or null. */
+  closing: Token | null;
+}
+
+// Closers of the brackets open in a selector, innermost last.
+const closers: T[] = [];
+
+// What a character of a plain selector is: one that cannot be part of a
+// bracket, string, comment, escape, number sign or markup-like token.
+const PLAIN_OTHER = 1;
+const PLAIN_SPACE = 2;
+const PLAIN_CHILD = 3;
+const PLAIN_SIBLING = 4;
+const PLAIN_COMMA = 5;
+const PLAIN_END = 6;
+const PLAIN = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z0-9_.#*:-]/.test(ch)) PLAIN[c] = PLAIN_OTHER;
+  else if (/[\t\n\f\r ]/.test(ch)) PLAIN[c] = PLAIN_SPACE;
+  else if (ch === '>') PLAIN[c] = PLAIN_CHILD;
+  else if (ch === '~') PLAIN[c] = PLAIN_SIBLING;
+  else if (ch === ',') PLAIN[c] = PLAIN_COMMA;
+  else if (ch === '{' || ch === ';' || ch === '}') PLAIN[c] = PLAIN_END;
+}
+
+/**
+ * The same as readSelector for a selector of plain characters alone (names,
+ * classes, ids, pseudo-classes without arguments, spaces, `>`, `~`, `,`), read
+ * straight off the text: there every white space character is white space,
+ * every `>` `~` `,` a token of its own, every other character part of a token
+ * that counts as a compound. Undefined when the selector is not plain; then
+ * nothing has been read.
+ */
+function readPlainSelector(
+  css: string,
+  tokenizer: CssTokenizer,
+  first: Token,
+  out: SelectorRead,
+): Token | null | undefined {
+  const from = first.s;
+  let end = from;
+  let parts = 1;
+  let siblings = 0;
+  let spaced = false;
+  let costly = false;
+  let i = from;
+  for (; i < css.length; i++) {
+    const c = css.charCodeAt(i);
+    const kind = c < 128 ? PLAIN[c] : 0;
+    if (kind === PLAIN_OTHER) {
+      // In `-->` the `>` may be part of one token with the dashes.
+      if (c === 45 && css.charCodeAt(i + 1) === 45 && css.charCodeAt(i + 2) === 62)
+        return undefined;
+      end = i + 1;
+      if (spaced) parts++;
+      spaced = false;
+      if (parts > MAX_SELECTOR_PARTS || siblings > MAX_SIBLING_STEPS) costly = true;
+    } else if (kind === PLAIN_SPACE) spaced = true;
+    else if (kind === PLAIN_CHILD || kind === PLAIN_SIBLING) {
+      end = i + 1;
+      parts++;
+      if (kind === PLAIN_SIBLING) siblings++;
+      spaced = false;
+    } else if (kind === PLAIN_COMMA) {
+      end = i + 1;
+      parts = 1;
+      siblings = 0;
+      spaced = false;
+    } else if (kind === PLAIN_END) break;
+    else return undefined;
+  }
+  out.start = from;
+  out.end = end;
+  out.usable = !costly;
+  out.closing = null;
+  if (i >= css.length) {
+    tokenizer.skipTo(css.length);
+    return null;
+  }
+  tokenizer.skipTo(i + 1);
+  const c = css.charCodeAt(i);
+  const stop: Token = {
+    t: c === 123 ? T.OpenCurly : c === 59 ? T.Semicolon : T.CloseCurly,
+    v: '',
+    s: i,
+    e: i + 1,
+  };
+  if (stop.t !== T.CloseCurly) return stop;
+  out.closing = stop;
+  return null;
+}
+
+/**
+ * A style rule's selector, read as its tokens go by with no list of them kept,
+ * up to (not including) a `{` or `;` at the top of the block structure: that
+ * token, or null. Relational selectors and long chains make matching cost grow
+ * without bound: they are not usable.
+ */
+function readSelector(tokenizer: CssTokenizer, first: Token, out: SelectorRead): Token | null {
+  let open = 0;
+  let stop: Token | null = null;
+  let start = -1;
+  let end = -1;
+  // Brackets.
+  let depth = 0;
+  let unbalanced = false;
+  // Compounds and sibling steps of the current selector of the list, at the top level.
+  let costDepth = 0;
+  let parts = 1;
+  let siblings = 0;
+  let spaced = false;
+  let costly = false;
+  // The same as white space and comments after the last other token leave it:
+  // kept apart, since they count only when another token follows.
+  let held = false;
+  let heldParts = 1;
+  let heldSpaced = false;
+  let heldCostly = false;
+  out.closing = null;
+  for (let tk: Token | null = first; tk; tk = tokenizer.next()) {
+    const t = tk.t;
+    if (open === 0) {
+      if (t === T.OpenCurly || t === T.Semicolon) {
+        stop = tk;
+        break;
+      }
+      if (t === T.CloseCurly) {
+        out.closing = tk;
+        break;
+      }
+    }
+    if (t === T.OpenCurly) closers[open++] = T.CloseCurly;
+    else if (t === T.OpenParen || t === T.Function) closers[open++] = T.CloseParen;
+    else if (t === T.OpenSquare) closers[open++] = T.CloseSquare;
+    else if (open > 0 && t === closers[open - 1]) open--;
+
+    if (t === T.Whitespace || t === T.Comment) {
+      // None before the first other token count; inside brackets they change nothing.
+      if (start < 0 || costDepth !== 0) continue;
+      if (!held) {
+        held = true;
+        heldParts = parts;
+        heldSpaced = spaced;
+        heldCostly = costly;
+      }
+      if (t === T.Whitespace) heldSpaced = true;
+      else {
+        if (heldSpaced) heldParts++;
+        heldSpaced = false;
+        if (heldParts > MAX_SELECTOR_PARTS || siblings > MAX_SIBLING_STEPS) heldCostly = true;
+      }
+      continue;
+    }
+    if (start < 0) start = tk.s;
+    end = tk.e;
+    if (held) {
+      held = false;
+      parts = heldParts;
+      spaced = heldSpaced;
+      costly = heldCostly;
+    }
+    if (!unbalanced) {
+      if (t === T.BadString || t === T.BadUrl || t === T.OpenCurly || t === T.CloseCurly)
+        unbalanced = true;
+      else if (t === T.OpenParen || t === T.Function || t === T.OpenSquare) depth++;
+      else if (t === T.CloseParen || t === T.CloseSquare) {
+        if (--depth < 0) unbalanced = true;
+      }
+    }
+    if (costly) continue;
+    if (t === T.Function) {
+      if (lower(tk.v) === 'has') {
+        costly = true;
+        continue;
+      }
+      costDepth++;
+    } else if (t === T.OpenParen || t === T.OpenSquare) costDepth++;
+    else if (t === T.CloseParen || t === T.CloseSquare) costDepth--;
+    else if (costDepth === 0) {
+      if (t === T.Comma) {
+        parts = 1;
+        siblings = 0;
+        spaced = false;
+        continue;
+      }
+      if (t === T.Delim && (tk.v === '>' || tk.v === '+' || tk.v === '~')) {
+        parts++;
+        if (tk.v !== '>') siblings++;
+        spaced = false;
+        continue;
+      }
+      if (spaced) parts++;
+      spaced = false;
+    }
+    if (parts > MAX_SELECTOR_PARTS || siblings > MAX_SIBLING_STEPS) costly = true;
+  }
+  out.start = start;
+  out.end = end;
+  out.usable = start >= 0 && !unbalanced && depth === 0 && !costly;
+  return stop;
+}
 
 interface Group {
   readonly head: string;
@@ -370,8 +574,9 @@ export function* readSheet(
       tokens.push(tk);
     }
   };
+  const read: SelectorRead = { start: -1, end: -1, usable: false, closing: null };
   // The content of a block whose `{` was just read, to its matching `}`.
-  const block = function* (): Generator<void, Token[]> {
+  const block = function* (keep = true): Generator<void, Token[]> {
     const tokens: Token[] = [];
     const stack: T[] = [T.CloseCurly];
     for (;;) {
@@ -384,7 +589,7 @@ export function* readSheet(
         const close = CLOSER[tk.t];
         if (close !== undefined) stack.push(close);
       }
-      tokens.push(tk);
+      if (keep) tokens.push(tk);
       if (++work.n >= STEP) {
         work.n = 0;
         yield;
@@ -432,7 +637,7 @@ export function* readSheet(
           if (d.remote) remote = true;
           if (d.text !== '') group.out.push(`@font-face{${d.text}}`);
         } else {
-          yield* block();
+          yield* block(false);
         }
       } else if (end?.t === T.Semicolon && name === 'layer' && balanced(tokens) && !group.skip) {
         group.out.push(`@layer ${head};`);
@@ -440,27 +645,27 @@ export function* readSheet(
       continue;
     }
     // A style rule: its selector, then its declarations.
-    const { tokens: selectorTokens, end } = prelude(tk);
-    if (end?.t !== T.OpenCurly) continue;
-    const content = yield* block();
-    const selectorOnly = trimmed(selectorTokens);
-    if (
-      group.skip ||
-      selectorOnly.length === 0 ||
-      !balanced(selectorOnly) ||
-      costlyPrelude(selectorOnly) ||
-      kept >= options.rulesLeft
-    ) {
-      continue;
-    }
+    let stop = tk.t === T.OpenCurly ? undefined : readPlainSelector(css, tokenizer, tk, read);
+    if (stop === undefined) stop = readSelector(tokenizer, tk, read);
+    if (read.closing) pending = read.closing;
+    if (stop?.t !== T.OpenCurly) continue;
+    const keep = !group.skip && read.usable && kept < options.rulesLeft;
+    const content = yield* block(keep);
+    if (!keep) continue;
     kept++;
-    const selector = css.slice(selectorOnly[0].s, selectorOnly[selectorOnly.length - 1].e);
-    const root = selector.split(',').every((s) => /^\s*(html|:root)\s*$/i.test(s));
+    const selector = css.slice(read.start, read.end);
+    const root =
+      ROOTISH.test(selector) && selector.split(',').every((s) => /^\s*(html|:root)\s*$/i.test(s));
     // Nested rules inside the block go: only its own declarations stay.
-    const flat: Token[] = [];
+    let nested = false;
+    for (let i = 0; i < content.length && !nested; i++) {
+      const t = content[i].t;
+      nested = t === T.OpenCurly || t === T.CloseCurly;
+    }
+    const flat: Token[] = nested ? [] : content;
     let depth = 0;
     let itemStart = 0;
-    for (const c of content) {
+    for (const c of nested ? content : []) {
       if (depth === 0 && c.t === T.Semicolon) itemStart = flat.length + 1;
       if (c.t === T.OpenCurly) {
         if (depth === 0) flat.length = itemStart;

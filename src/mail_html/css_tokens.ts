@@ -50,14 +50,83 @@ const isSpace = (c: number) => isNewline(c) || c === 9 || c === 32;
 const isNonPrintable = (c: number) =>
   (c >= 0 && c <= 8) || c === 11 || (c >= 14 && c <= 31) || c === 127;
 
-// Runs of name characters and of white space, found by the engine's own matcher.
-const NAME_RUN = /[A-Za-z0-9_\-\u0080-\uffff]+/y;
-const SPACE_RUN = /[\t\n\f\r ]+/y;
-const DIGIT_RUN = /[0-9]+/y;
+// Runs of plain string or url text, found by the engine's own matcher. Shorter
+// runs (names, white space, digits) are read with a loop over a table: on Hermes
+// one match costs as much as a dozen character reads.
+const DOUBLE_QUOTED_RUN = /[^"\\\n\f\r]+/y;
+const SINGLE_QUOTED_RUN = /[^'\\\n\f\r]+/y;
+const URL_RUN = /[^)\t\n\f\r "'(\\\u0000-\u0008\u000b\u000e-\u001f\u007f]+/y;
 
 function runEnd(re: RegExp, text: string, at: number): number {
   re.lastIndex = at;
   return re.test(text) ? re.lastIndex : at;
+}
+
+// Which ASCII characters go on a name, which are white space.
+const NAME_CHAR = new Uint8Array(128);
+const SPACE_CHAR = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  NAME_CHAR[c] = isName(c) ? 1 : 0;
+  SPACE_CHAR[c] = isSpace(c) ? 1 : 0;
+}
+
+// Past the end a read is NaN, which every test below fails.
+function nameEnd(text: string, at: number): number {
+  let i = at;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c < 128 ? NAME_CHAR[c] === 1 : c >= 128) i++;
+    else return i;
+  }
+}
+
+function spaceEnd(text: string, at: number): number {
+  let i = at;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && SPACE_CHAR[c] === 1) i++;
+    else return i;
+  }
+}
+
+function digitEnd(text: string, at: number): number {
+  let i = at;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) i++;
+    else return i;
+  }
+}
+
+// What an ASCII character starts, read from a table rather than a chain of tests.
+const NAME_START = 1;
+const DIGIT = 2;
+const SPACE = 3;
+const SINGLE = 4;
+const START = new Uint8Array(128);
+// The token a one-character token's character makes.
+const SINGLE_TOKEN: T[] = [];
+// Delimiters as strings, made once.
+const CHARS: string[] = [];
+for (let c = 0; c < 128; c++) {
+  CHARS.push(String.fromCharCode(c));
+  if (isNameStart(c)) START[c] = NAME_START;
+  else if (isDigit(c)) START[c] = DIGIT;
+  else if (isSpace(c)) START[c] = SPACE;
+}
+for (const [c, t] of [
+  [40, T.OpenParen],
+  [41, T.CloseParen],
+  [44, T.Comma],
+  [58, T.Colon],
+  [59, T.Semicolon],
+  [91, T.OpenSquare],
+  [93, T.CloseSquare],
+  [123, T.OpenCurly],
+  [125, T.CloseCurly],
+] as const) {
+  START[c] = SINGLE;
+  SINGLE_TOKEN[c] = t;
 }
 
 /** Pulls tokens one by one out of a style text. */
@@ -115,38 +184,49 @@ export class CssTokenizer {
   }
 
   private name(): string {
-    let out = '';
+    const text = this.text;
+    const from = this.i;
+    const end = nameEnd(text, from);
+    this.i = end;
+    // Past the end the read is NaN: no backslash.
+    if (text.charCodeAt(end) !== 92) return text.slice(from, end);
+    let out = text.slice(from, end);
     for (;;) {
       const c = this.code(this.i);
       if (isName(c)) {
-        const from = this.i;
-        this.i = runEnd(NAME_RUN, this.text, this.i);
-        out += this.text.slice(from, this.i);
+        const at = this.i;
+        this.i = nameEnd(text, at);
+        out += text.slice(at, this.i);
       } else if (this.validEscape(this.i)) out += this.escape();
       else return out;
     }
   }
 
   private number(): number {
+    const text = this.text;
     const from = this.i;
-    if (this.code(this.i) === 43 || this.code(this.i) === 45) this.i++;
-    this.i = runEnd(DIGIT_RUN, this.text, this.i);
-    if (this.code(this.i) === 46 && isDigit(this.code(this.i + 1))) {
-      this.i = runEnd(DIGIT_RUN, this.text, this.i + 1);
+    let i = from;
+    let c = text.charCodeAt(i);
+    if (c === 43 || c === 45) i++;
+    i = digitEnd(text, i);
+    if (text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) {
+      i = digitEnd(text, i + 1);
     }
-    const e = this.code(this.i);
-    if (e === 69 || e === 101) {
-      const d = this.code(this.i + 1);
+    c = text.charCodeAt(i);
+    if (c === 69 || c === 101) {
+      const d = text.charCodeAt(i + 1);
       const signed = d === 43 || d === 45;
-      if (isDigit(signed ? this.code(this.i + 2) : d)) {
-        this.i += signed ? 3 : 2;
-        while (isDigit(this.code(this.i))) this.i++;
+      if (isDigit(signed ? text.charCodeAt(i + 2) : d)) {
+        i = digitEnd(text, i + (signed ? 3 : 2));
       }
     }
-    return Number(this.text.slice(from, this.i));
+    this.i = i;
+    return Number(text.slice(from, i));
   }
 
   private string(quote: number, s: number): Token {
+    const text = this.text;
+    const run = quote === 34 ? DOUBLE_QUOTED_RUN : SINGLE_QUOTED_RUN;
     this.i++;
     let out = '';
     for (;;) {
@@ -164,21 +244,15 @@ export class CssTokenizer {
         continue;
       }
       const from = this.i;
-      while (
-        this.i < this.text.length &&
-        this.code(this.i) !== quote &&
-        this.code(this.i) !== 92 &&
-        !isNewline(this.code(this.i))
-      ) {
-        this.i++;
-      }
-      out += this.text.slice(from, this.i);
+      this.i = runEnd(run, text, from);
+      out += text.slice(from, this.i);
     }
   }
 
   // After `url(`, with no quote: an unquoted url token.
   private url(s: number): Token {
-    while (isSpace(this.code(this.i))) this.i++;
+    const text = this.text;
+    this.i = spaceEnd(text, this.i);
     let out = '';
     for (;;) {
       const c = this.code(this.i);
@@ -187,7 +261,7 @@ export class CssTokenizer {
         return { t: T.Url, v: out, s, e: this.i };
       }
       if (isSpace(c)) {
-        while (isSpace(this.code(this.i))) this.i++;
+        this.i = spaceEnd(text, this.i);
         if (this.code(this.i) === 41 || this.code(this.i) === -1) continue;
         return this.badUrl(s, out);
       }
@@ -197,7 +271,9 @@ export class CssTokenizer {
         else return this.badUrl(s, out);
         continue;
       }
-      out += this.text[this.i++];
+      const from = this.i;
+      this.i = runEnd(URL_RUN, text, from);
+      out += text.slice(from, this.i);
     }
   }
 
@@ -217,11 +293,10 @@ export class CssTokenizer {
 
   private identLike(s: number): Token {
     const name = this.name();
-    if (this.code(this.i) === 40) {
+    if (this.text.charCodeAt(this.i) === 40) {
       this.i++;
       if (name.toLowerCase() === 'url') {
-        let j = this.i;
-        while (isSpace(this.code(j))) j++;
+        const j = spaceEnd(this.text, this.i);
         const q = this.code(j);
         if (q !== 34 && q !== 39) return this.url(s);
       }
@@ -233,62 +308,65 @@ export class CssTokenizer {
   private numeric(s: number): Token {
     const n = this.number();
     if (this.startsIdent(this.i)) return { t: T.Dimension, v: this.name(), s, e: this.i, n };
-    if (this.code(this.i) === 37) {
+    if (this.text.charCodeAt(this.i) === 37) {
       this.i++;
       return { t: T.Percentage, v: '%', s, e: this.i, n };
     }
     return { t: T.Number, v: '', s, e: this.i, n };
   }
 
+  /** Goes on from `at`, where a token starts, as if the text before it had been read. */
+  skipTo(at: number): void {
+    this.i = at;
+  }
+
   /** The next token, or null at the end. */
   next(): Token | null {
+    const text = this.text;
     const s = this.i;
-    const c = this.code(s);
-    if (c === -1) return null;
-    if (c === 47 && this.code(s + 1) === 42) {
-      const end = this.text.indexOf('*/', s + 2);
-      this.i = end < 0 ? this.text.length : end + 2;
-      return { t: T.Comment, v: '', s, e: this.i };
+    if (s >= text.length) return null;
+    const c = text.charCodeAt(s);
+    // Everything from U+0080 on starts a name.
+    if (c >= 128) return this.identLike(s);
+    switch (START[c]) {
+      case NAME_START:
+        return this.identLike(s);
+      case SPACE:
+        this.i = spaceEnd(text, s);
+        return { t: T.Whitespace, v: ' ', s, e: this.i };
+      case DIGIT:
+        return this.numeric(s);
+      case SINGLE:
+        this.i = s + 1;
+        return { t: SINGLE_TOKEN[c], v: '', s, e: s + 1 };
+      default:
+        break;
     }
-    if (isSpace(c)) {
-      this.i = runEnd(SPACE_RUN, this.text, this.i);
-      return { t: T.Whitespace, v: ' ', s, e: this.i };
-    }
-    if (c === 34 || c === 39) return this.string(c, s);
-    if (c === 35) {
+    if (c === 47) {
+      if (text.charCodeAt(s + 1) === 42) {
+        const end = text.indexOf('*/', s + 2);
+        this.i = end < 0 ? text.length : end + 2;
+        return { t: T.Comment, v: '', s, e: this.i };
+      }
+    } else if (c === 46) {
+      if (isDigit(text.charCodeAt(s + 1))) return this.numeric(s);
+    } else if (c === 34 || c === 39) return this.string(c, s);
+    else if (c === 35) {
       if (isName(this.code(s + 1)) || this.validEscape(s + 1)) {
         this.i++;
         return { t: T.Hash, v: this.name(), s, e: this.i };
       }
-    } else if (c === 40 || c === 41 || c === 44 || c === 58 || c === 59) {
-      this.i++;
-      const t =
-        c === 40
-          ? T.OpenParen
-          : c === 41
-            ? T.CloseParen
-            : c === 44
-              ? T.Comma
-              : c === 58
-                ? T.Colon
-                : T.Semicolon;
-      return { t, v: '', s, e: this.i };
-    } else if (c === 91 || c === 93 || c === 123 || c === 125) {
-      this.i++;
-      const t =
-        c === 91 ? T.OpenSquare : c === 93 ? T.CloseSquare : c === 123 ? T.OpenCurly : T.CloseCurly;
-      return { t, v: '', s, e: this.i };
-    } else if (c === 43 || c === 46) {
+    } else if (c === 43) {
       if (this.startsNumber(s)) return this.numeric(s);
     } else if (c === 45) {
       if (this.startsNumber(s)) return this.numeric(s);
-      if (this.code(s + 1) === 45 && this.code(s + 2) === 62) {
+      if (text.charCodeAt(s + 1) === 45 && text.charCodeAt(s + 2) === 62) {
         this.i += 3;
         return { t: T.CDC, v: '', s, e: this.i };
       }
       if (this.startsIdent(s)) return this.identLike(s);
     } else if (c === 60) {
-      if (this.text.startsWith('!--', s + 1)) {
+      if (text.startsWith('!--', s + 1)) {
         this.i += 4;
         return { t: T.CDO, v: '', s, e: this.i };
       }
@@ -299,13 +377,8 @@ export class CssTokenizer {
       }
     } else if (c === 92) {
       if (this.validEscape(s)) return this.identLike(s);
-    } else if (isDigit(c)) {
-      return this.numeric(s);
-    } else if (isNameStart(c)) {
-      return this.identLike(s);
     }
-    const ch = String.fromCodePoint(this.text.codePointAt(s) as number);
-    this.i += ch.length;
-    return { t: T.Delim, v: ch, s, e: this.i };
+    this.i = s + 1;
+    return { t: T.Delim, v: CHARS[c], s, e: s + 1 };
   }
 }

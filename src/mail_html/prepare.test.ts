@@ -376,6 +376,38 @@ describe('bounded layout work', () => {
   });
 });
 
+describe('the caps on selectors, counted on the tokens', () => {
+  const kept = (selector: string) =>
+    textOfNode(
+      one(
+        prepareMessageHtml(`<style>${selector}{margin:0} p{padding:0}</style><p>x</p>`),
+        'head > style:last-of-type',
+      ),
+    );
+  test.each([
+    ['eight compounds', 'a a a a a a a a', 'a a a a a a a a{margin:0}'],
+    ['nine compounds', 'a a a a a a a a a', null],
+    ['eight, then spaces and a comment', 'a a a a a a a a /* x */ ', 'a a a a a a a a{margin:0}'],
+    [
+      'eight in each selector of a list',
+      'a a a a a a a a,b b b b b b b b',
+      'a a a a a a a a,b b b b b b b b{margin:0}',
+    ],
+    ['two sibling steps', 'a ~ b + c', 'a ~ b + c{margin:0}'],
+    ['three sibling steps', 'a~b~c~d', null],
+    ['a chain inside :is()', ':is(a a a a a a a a a) p', ':is(a a a a a a a a a) p{margin:0}'],
+    ['`-->` is a token, not a child step', 'a a a a a a a -->b', 'a a a a a a a -->b{margin:0}'],
+    ['`->` is a delimiter and a child step', 'a a a a a a a a ->b', null],
+    ['`+5` is a number, not a sibling step', 'a ~ b ~ c +5', 'a ~ b ~ c +5{margin:0}'],
+    ['an escape hides no space', 'a\\ a a a a a a a a', 'a\\ a a a a a a a a{margin:0}'],
+  ])('%s', (_, selector, written) => {
+    const text = kept(selector);
+    expect(text).toContain('p{padding:0}');
+    if (written === null) expect(text).not.toContain('margin');
+    else expect(text).toContain(written);
+  });
+});
+
 describe('what a second parse would read differently', () => {
   const hostile = (name: string) => HOSTILE_MAILS.find((m) => m.name === name)!.html;
   test.each([
