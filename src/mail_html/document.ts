@@ -103,7 +103,11 @@ interface Round {
 function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps<Round> {
   const largeText = options.target === 'android';
   const doc = yield* parseDocument(source, work);
-  const cleaned = yield* cleanTree(doc, { ios: options.target === 'ios', largeText }, work);
+  const cleaned = yield* cleanTree(
+    doc,
+    { ios: options.target === 'ios', largeText, remotePictures: options.remoteContent },
+    work,
+  );
   const rules: SheetRule[] = [];
   let rulesLeft = MAX_STYLE_RULES;
   for (const style of cleaned.styles) {
@@ -134,6 +138,8 @@ export function* prepareSteps(html: string, options: PrepareOptions): Steps<Prep
   const theme: Rgba = parseColor(options.theme) ?? [1, 33, 105, 1];
   let round = yield* cleanRound(html, options, work);
   const mode = round.mode;
+  // A reading of the text again no longer sees the pictures' addresses.
+  const remotePictures = round.remotePictures;
   // A mail with foreign content or nested forms is read back until its text stands.
   for (let n = 1; round.risky; n++) {
     if (n >= MAX_ROUNDS) throw new Error('the message reads differently each time');
@@ -148,7 +154,7 @@ export function* prepareSteps(html: string, options: PrepareOptions): Steps<Prep
   const body = yield* serialiseChildren(doc, work);
   return {
     html: doctypeFor(mode) + body,
-    blockedRemote: !options.remoteContent && round.remotePictures,
+    blockedRemote: !options.remoteContent && remotePictures,
   };
 }
 

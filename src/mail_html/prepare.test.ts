@@ -421,7 +421,17 @@ describe('remote content', () => {
     expect(messagePolicy(true).replace(/img-src[^;]*/, '')).not.toMatch(/https?:/);
   });
 
-  test('remote addresses the policy might miss are gone from styles and attributes; pictures are marked', () => {
+  // Where a remote address is left in the prepared document: element[attribute].
+  const remoteLeft = (html: string) =>
+    selectAll<AnyNode, Element>('*', read(html))
+      .flatMap((e) =>
+        Object.entries(e.attribs)
+          .filter(([, v]) => v.includes('evil.test'))
+          .map(([k]) => `${e.name}[${k}]`),
+      )
+      .sort();
+
+  test('remote addresses are gone from styles and attributes; pictures are marked', () => {
     const prepared = prepareMessage(all, {
       target: 'android',
       theme: '#012169',
@@ -432,19 +442,75 @@ describe('remote content', () => {
     for (const style of selectAll<AnyNode, Element>('style', doc)) {
       expect(textOfNode(style)).not.toMatch(/evil\.test|@import/);
     }
-    const left = selectAll<AnyNode, Element>('*', doc).flatMap((e) =>
-      Object.entries(e.attribs)
-        .filter(([, v]) => v.includes('evil.test'))
-        .map(([k]) => `${e.name}[${k}]`),
-    );
-    // Pictures wait for the policy (and the user); a style sheet link is blocked by it.
-    expect(left.sort()).toEqual(['img[src]', 'img[srcset]', 'link[href]']);
+    // Nothing that the policy would refuse is asked for at all.
+    expect(remoteLeft(prepared.html)).toEqual([]);
     expect(
       selectAll<AnyNode, Element>('img', doc).every(
         (i) => i.attribs.referrerpolicy === 'no-referrer',
       ),
     ).toBe(true);
     expect(one(prepared.html, 'meta[name="referrer"]').attribs.content).toBe('no-referrer');
+    // With the user's tap the pictures' addresses are written, and nothing else.
+    expect(remoteLeft(prepareMessageHtml(all, 'android', true))).toEqual([
+      'img[src]',
+      'img[srcset]',
+    ]);
+  });
+
+  test.each([
+    [
+      'a remote picture: its size and text stay',
+      '<img src="https://x.test/a.png" width="560" height="200" alt="A">',
+      'img',
+      { src: '', width: '560', height: '200', alt: 'A' },
+    ],
+    [
+      'a remote srcset over its own data',
+      '<img src="data:image/gif;base64,R0lGOD" srcset="https://x.test/a.png 2x">',
+      'img',
+      { src: '' },
+    ],
+    [
+      'its own srcset under a remote src',
+      '<img src="https://x.test/a.png" srcset="data:image/gif;base64,R0lGOD 2x">',
+      'img',
+      { src: '', srcset: 'data:image/gif;base64,R0lGOD 2x' },
+    ],
+    [
+      'a picture source, which still wins over its img and shows broken',
+      '<picture><source srcset="https://x.test/a.webp 2x" media="(min-width: 1px)"><img src="data:image/gif;base64,R0lGOD"></picture>',
+      'source',
+      { srcset: 'data:,', media: '(min-width: 1px)' },
+    ],
+    [
+      'a relative address under a base on a host',
+      '<base href="https://x.test/"><img src="x.png" alt="B">',
+      'img',
+      { src: '', alt: 'B' },
+    ],
+    ['a relative address that goes nowhere', '<img src="x.png">', 'img', { src: 'x.png' }],
+    [
+      'a remote style sheet, refused whatever the user chooses',
+      '<link rel="stylesheet" href="https://x.test/a.css">',
+      'link',
+      { rel: 'stylesheet' },
+    ],
+  ])('pictures hidden, %s', (_name, html, selector, attribs) => {
+    const found = one(prepareMessageHtml(html), selector).attribs;
+    const { referrerpolicy: _policy, ...rest } = found;
+    expect(rest).toEqual(attribs);
+  });
+
+  test('a mail read twice still says that its pictures are hidden', () => {
+    // Foreign content makes the preparer read its own text back.
+    const html = '<math><mtext>m</mtext></math><img src="https://x.test/a.png" alt="A">';
+    const prepared = prepareMessage(html, {
+      target: 'web',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    expect(prepared.blockedRemote).toBe(true);
+    expect(one(prepared.html, 'img').attribs.src).toBe('');
   });
 
   test.each([
