@@ -19,7 +19,8 @@ import {
   messagePolicy,
   type MessageTarget,
 } from './heads';
-import { escapeText, serialiseChildren } from './serialise';
+import { piecesOf, piecesParent, type Pieces } from './pieces';
+import { escapeText, serialiseChildren, type ChildMarks } from './serialise';
 import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
 
@@ -44,6 +45,8 @@ export interface PreparedMessage {
   readonly html: string;
   /** The mail names remote pictures that the policy blocks. */
   readonly blockedRemote: boolean;
+  /** For the browser frame, a large document's cuts (see pieces.ts). */
+  readonly pieces?: Pieces;
 }
 
 /** Cleaning rounds for a mail whose text may read back differently, at most. */
@@ -151,10 +154,26 @@ export function* prepareSteps(html: string, options: PrepareOptions): Steps<Prep
   const coloured = yield* colourTree(doc, rules, theme, work);
   const head = findChild(findChild(doc, 'html'), 'head');
   if (head) relink(head, [...headNodes(options, coloured, mode === 'quirks'), ...head.children]);
-  const body = yield* serialiseChildren(doc, work);
+  // Only the browser frame takes a document in pieces; a text that is read
+  // back to stand is not cut.
+  const body = findChild(findChild(doc, 'html'), 'body');
+  const into =
+    options.target === 'web' && !round.risky && body ? yield* piecesParent(body, work) : null;
+  const marks: ChildMarks | undefined = into ? { parent: into, offsets: [] } : undefined;
+  const text = yield* serialiseChildren(doc, work, marks);
+  const doctype = doctypeFor(mode);
+  const pieces =
+    into && body && marks
+      ? piecesOf(
+          into,
+          body,
+          marks.offsets.map((o) => o + doctype.length),
+        )
+      : null;
   return {
-    html: doctypeFor(mode) + body,
+    html: doctype + text,
     blockedRemote: !options.remoteContent && remotePictures,
+    ...(pieces ? { pieces } : {}),
   };
 }
 

@@ -1,7 +1,13 @@
 // The prepared message HTML, read back the way a view parses it.
 import { selectAll, selectOne } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
-import { parse, serialize } from 'parse5';
+import {
+  parse,
+  parse as parseDefault,
+  parseFragment,
+  serialize,
+  type DefaultTreeAdapterMap,
+} from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import {
@@ -14,9 +20,11 @@ import {
   prepareMessageSliced,
   readableOnTheme,
   type MessageTarget,
+  type Pieces,
 } from '.';
 import { cleanStyleAttribute } from './css_sheet';
 import { craftedWorstCase } from '../../bench/newsletter';
+import { costlyLayoutMail, newsletter } from '../../test/heavy_mails';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
@@ -644,5 +652,76 @@ describe('Android\u2019s text size', () => {
         'data-tm-fs'
       ],
     ).toBe('5');
+  });
+});
+
+describe('a large document for the browser frame, in pieces', () => {
+  type P5Node = DefaultTreeAdapterMap['node'];
+  type P5Parent = DefaultTreeAdapterMap['parentNode'];
+  type P5Element = DefaultTreeAdapterMap['element'];
+  const isEl = (n: P5Node): n is P5Element => 'tagName' in n;
+  const bodyOf = (doc: P5Parent): P5Element => {
+    const html = doc.childNodes.find((n) => isEl(n) && n.tagName === 'html') as P5Element;
+    return html.childNodes.find((n) => isEl(n) && n.tagName === 'body') as P5Element;
+  };
+
+  // What the frame ends with: its first document read whole, then each piece
+  // read in place (with the element as its context) and put at its end.
+  function readInPieces(html: string, pieces: Pieces): string {
+    const cuts = pieces.cuts;
+    const doc = parseDefault(html.slice(0, cuts[0]) + html.slice(cuts[cuts.length - 1]));
+    let into = bodyOf(doc);
+    for (const i of pieces.path) into = into.childNodes.filter(isEl)[i];
+    expect(into.tagName).toBe(pieces.name);
+    for (let k = 0; k + 1 < cuts.length; k++) {
+      const fragment = parseFragment(into, html.slice(cuts[k], cuts[k + 1]), {});
+      for (const child of fragment.childNodes) {
+        child.parentNode = into;
+        into.childNodes.push(child);
+      }
+    }
+    return serialize(doc);
+  }
+
+  const rows = (n: number) =>
+    Array.from({ length: n }, (_, i) => `<tr><td>Row ${i}</td><td><b>cell</b> ${i}</td></tr>`).join(
+      '',
+    );
+  const paragraphs = (n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => `<p>Paragraph ${i} with <a href="https://x.test/${i}">a link</a></p>`,
+    ).join('');
+
+  test.each([
+    ['a newsletter of 1 MB', newsletter(1024 * 1024), 'td'],
+    ['a mail that is costly to lay out', costlyLayoutMail(), 'body'],
+    ['a long table', `<table>${rows(4000)}</table>`, 'tbody'],
+    ['paragraphs in centred divs', `<center><div>${paragraphs(3000)}</div></center>`, 'div'],
+  ])('%s reads the same in pieces as whole', (_name, mail, name) => {
+    const prepared = prepareMessage(mail, {
+      target: 'web',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    const pieces = prepared.pieces;
+    expect(pieces?.name).toBe(name);
+    expect(pieces!.cuts.length).toBeGreaterThan(2);
+    expect(readInPieces(prepared.html, pieces!)).toBe(serialize(parseDefault(prepared.html)));
+  });
+
+  test.each([
+    ['a small mail', newsletter(50 * 1024), 'web'],
+    // The way down stops above what a piece could close or reopen.
+    ['paragraphs in a font', `<div><font color="red">${paragraphs(3000)}</font></div>`, 'web'],
+    ['a large mail on a phone', newsletter(1024 * 1024), 'android'],
+    [
+      'a large mail read back until it stands',
+      `<svg><desc>d</desc></svg>${paragraphs(3000)}`,
+      'web',
+    ],
+  ] as const)('%s goes whole', (_name, mail, target) => {
+    const prepared = prepareMessage(mail, { target, theme: '#012169', remoteContent: false });
+    expect(prepared.pieces).toBeUndefined();
   });
 });
