@@ -51,8 +51,8 @@ const PLAIN = new Set([
 const MIN_NODES = 2000;
 /** The first document holds about this much of the element's children. */
 const FIRST_BYTES = 48 * 1024;
-/** And each piece about this much. */
-const PIECE_BYTES = 24 * 1024;
+/** And each piece about this much (the frame puts in one or more a turn). */
+const PIECE_BYTES = 6 * 1024;
 
 const plain = (node: AnyNode): node is Element =>
   isElement(node) && node.namespace === HTML_NS && PLAIN.has(node.name);

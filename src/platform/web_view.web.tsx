@@ -153,11 +153,16 @@ function sendNoReferrer(): void {
   document.head.appendChild(meta);
 }
 
+// What one turn puts in (bytes of markup): laid out by the frame in well under
+// a long task. A very large mail takes larger turns, to be whole in so many.
+const TURN_BYTES = 12 * 1024;
+const MOST_TURNS = 150;
+
 // The rest of a large document goes in after the frame has read its first
-// part, a piece per frame of the app's page, each after the page has drawn the
-// one before: no single turn parses or lays out more than a piece. Answers how
-// to stop. Where the element the pieces go into is not found as it was written,
-// nothing is put in and `whole` hands the frame the whole document instead.
+// part, a turn at a time, each turn after the app's page has drawn what the one
+// before put in: no single turn parses or lays out much. Answers how to stop.
+// Where the element the pieces go into is not found as it was written, nothing
+// is put in and `whole` hands the frame the whole document instead.
 function putInPieces(doc: Document, text: string, pieces: Pieces, whole: () => void): () => void {
   let into: Element | null = doc.body;
   for (const i of pieces.path) into = into?.children[i] ?? null;
@@ -166,13 +171,18 @@ function putInPieces(doc: Document, text: string, pieces: Pieces, whole: () => v
     return () => undefined;
   }
   const target = into;
+  const { cuts } = pieces;
+  const last = cuts.length - 1;
+  const turn = Math.max(TURN_BYTES, (cuts[last] - cuts[0]) / MOST_TURNS);
   let next = 0;
   let drawn = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const put = () => {
-    target.insertAdjacentHTML('beforeend', text.slice(pieces.cuts[next], pieces.cuts[next + 1]));
-    next += 1;
-    if (next < pieces.cuts.length - 1) drawn = requestAnimationFrame(afterDraw);
+    const from = cuts[next];
+    do next += 1;
+    while (next < last && cuts[next] - from < turn);
+    target.insertAdjacentHTML('beforeend', text.slice(from, cuts[next]));
+    if (next < last) drawn = requestAnimationFrame(afterDraw);
   };
   const afterDraw = () => {
     timer = setTimeout(put, 0);
