@@ -53,6 +53,9 @@ const MIN_NODES = 2000;
 const FIRST_BYTES = 48 * 1024;
 /** And each piece about this much (the frame puts in one or more a turn). */
 const PIECE_BYTES = 6 * 1024;
+// Each turn's layout walks what is already there: past this much in pieces,
+// they would cost far longer in all than the one long turn of the whole.
+const MOST_BYTES = 2 * 1024 * 1024;
 
 const plain = (node: AnyNode): node is Element =>
   isElement(node) && node.namespace === HTML_NS && PLAIN.has(node.name);
@@ -112,7 +115,7 @@ export function piecesOf(
   const end = offsets[offsets.length - 1];
   let k = 0;
   while (k < offsets.length - 1 && offsets[k] - start < FIRST_BYTES) k++;
-  if (end - offsets[k] < PIECE_BYTES) return null;
+  if (end - offsets[k] < PIECE_BYTES || end - start > MOST_BYTES) return null;
   const cuts = [offsets[k]];
   for (let i = k + 1; i < offsets.length - 1; i++) {
     if (offsets[i] - cuts[cuts.length - 1] >= PIECE_BYTES) cuts.push(offsets[i]);

@@ -715,6 +715,8 @@ describe('a large document for the browser frame, in pieces', () => {
     // The way down stops above what a piece could close or reopen.
     ['paragraphs in a font', `<div><font color="red">${paragraphs(3000)}</font></div>`, 'web'],
     ['a large mail on a phone', newsletter(1024 * 1024), 'android'],
+    // Each turn lays out what is already there: past a bound, pieces cost more than they save.
+    ['a mail of 3 MB', newsletter(3 * 1024 * 1024), 'web'],
     [
       'a large mail read back until it stands',
       `<svg><desc>d</desc></svg>${paragraphs(3000)}`,

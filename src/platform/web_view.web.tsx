@@ -153,10 +153,8 @@ function sendNoReferrer(): void {
   document.head.appendChild(meta);
 }
 
-// What one turn puts in (bytes of markup): laid out by the frame in well under
-// a long task. A very large mail takes larger turns, to be whole in so many.
+// What one turn puts in (bytes of markup): laid out by the frame in well under a long task.
 const TURN_BYTES = 12 * 1024;
-const MOST_TURNS = 150;
 
 // The rest of a large document goes in after the frame has read its first
 // part, a turn at a time, each turn after the app's page has drawn what the one
@@ -173,14 +171,13 @@ function putInPieces(doc: Document, text: string, pieces: Pieces, whole: () => v
   const target = into;
   const { cuts } = pieces;
   const last = cuts.length - 1;
-  const turn = Math.max(TURN_BYTES, (cuts[last] - cuts[0]) / MOST_TURNS);
   let next = 0;
   let drawn = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const put = () => {
     const from = cuts[next];
     do next += 1;
-    while (next < last && cuts[next] - from < turn);
+    while (next < last && cuts[next] - from < TURN_BYTES);
     target.insertAdjacentHTML('beforeend', text.slice(from, cuts[next]));
     if (next < last) drawn = requestAnimationFrame(afterDraw);
   };
