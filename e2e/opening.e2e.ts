@@ -139,6 +139,50 @@ test.describe('costly mails', () => {
   });
 });
 
+test.describe('a large mail in pieces', () => {
+  test('ends in the frame as the whole document reads: every story in its place and in order', async ({
+    world,
+    journey: j,
+  }) => {
+    const { page } = j;
+    const html = newsletter(1024 * 1024);
+    const stories = html.split('<p class="title">').length - 1;
+    await inboxWith(world, j, [{ subject: 'Newsletter in pieces', html }]);
+    await rowNamed(page, 'Sender', 'Newsletter in pieces').click();
+    await page
+      .frameLocator(FRAME)
+      .getByText(`Story number ${stories - 1}:`)
+      .waitFor({ timeout: 60_000 });
+    const found = await page.evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]')!;
+      const doc = frame.contentDocument!;
+      const wrap = doc.querySelector('table.wrap')!;
+      const cell = wrap.querySelector(':scope > tbody > tr > td')!;
+      const cards = [...doc.querySelectorAll('table.card')];
+      return {
+        // The frame was made with the first part only.
+        firstPart: (frame.getAttribute('srcdoc') ?? '').length < 200_000,
+        cards: cards.length,
+        inTheCell: cards.filter((c) => c.parentElement === cell).length,
+        inOrder: cards.every((c, i) =>
+          c.querySelector('p.title')?.textContent?.startsWith(`Story number ${i}:`),
+        ),
+        wraps: doc.querySelectorAll('table.wrap').length,
+        wrapLast: doc.body.lastElementChild === wrap,
+      };
+    });
+    assert.deepEqual(found, {
+      firstPart: true,
+      cards: stories,
+      inTheCell: stories,
+      inOrder: true,
+      wraps: 1,
+      wrapLast: true,
+    });
+    assert.deepEqual(j.errors, []);
+  });
+});
+
 test.describe('remote content', () => {
   test('loads nothing until the line is tapped, then only the pictures, never with a Referer', async ({
     world,

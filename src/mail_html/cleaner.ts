@@ -41,6 +41,8 @@ const SVG_HTML_POINTS = new Set(['foreignobject', 'desc', 'title']);
 interface CleanOptions {
   readonly ios: boolean;
   readonly largeText: boolean;
+  /** The user asked for the remote pictures: their addresses stay. */
+  readonly remotePictures: boolean;
 }
 
 interface Cleaned {
@@ -58,29 +60,67 @@ const remoteUrl = (value: string | undefined) => value !== undefined && !localAd
 // An address the view would fetch from a host (the base is about:blank: relative ones go nowhere).
 const fromHost = (url: string) =>
   /^(https?|ftp):/i.test(url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, ''));
+
+const SRCSET_SPACE = /[\t\n\f\r ]/;
+// The addresses of a srcset as the browser reads them: an address runs to the
+// next space (a data: one holds commas), its descriptors to the next comma
+// outside parentheses.
+function srcsetUrls(value: string): string[] {
+  const urls: string[] = [];
+  let i = 0;
+  while (i < value.length) {
+    while (i < value.length && (SRCSET_SPACE.test(value[i]) || value[i] === ',')) i++;
+    if (i >= value.length) break;
+    let end = i;
+    while (end < value.length && !SRCSET_SPACE.test(value[end])) end++;
+    let url = value.slice(i, end);
+    i = end;
+    if (url.endsWith(',')) {
+      url = url.replace(/,+$/, '');
+    } else {
+      let depth = 0;
+      while (i < value.length && !(value[i] === ',' && depth === 0)) {
+        if (value[i] === '(') depth++;
+        else if (value[i] === ')' && depth > 0) depth--;
+        i++;
+      }
+    }
+    if (url !== '') urls.push(url);
+  }
+  return urls;
+}
 const remoteSrcset = (value: string | undefined) =>
-  value !== undefined &&
-  value
-    .split(',')
-    .map((c) => c.trim().split(/\s+/)[0] ?? '')
-    .some((u) => u !== '' && !localAddress(u));
+  value !== undefined && srcsetUrls(value).some((u) => !localAddress(u));
 const srcsetFromHost = (value: string | undefined) =>
-  value !== undefined &&
-  value
-    .split(',')
-    .map((c) => c.trim().split(/\s+/)[0] ?? '')
-    .some(fromHost);
+  value !== undefined && srcsetUrls(value).some(fromHost);
 const pictureFromHost = (attrs: Record<string, string>) =>
   (attrs.src !== undefined && fromHost(attrs.src)) || srcsetFromHost(attrs.srcset);
 // A relative picture address: it goes to a host when the mail gives a base on one.
 const relativePicture = (attrs: Record<string, string>) =>
-  [attrs.src, ...(attrs.srcset ?? '').split(',').map((c) => c.trim().split(/\s+/)[0])].some(
+  [attrs.src, ...srcsetUrls(attrs.srcset ?? '')].some(
     (u) =>
       u !== undefined &&
       u.trim() !== '' &&
       !localAddress(u) &&
       !/^[a-z][a-z0-9+.-]*:/i.test(u.trim()),
   );
+
+// A picture whose addresses the policy would block is written without them
+// (its size and text stay, so it takes the same place): nothing is asked for,
+// so nothing is refused and reported, one by one, while the view lays out.
+// An empty src is an error at once, drawn as a blocked picture is drawn.
+function withoutAddresses(el: Element, blocked: (url: string) => boolean): void {
+  const attrs = el.attribs;
+  const blockedSet = srcsetUrls(attrs.srcset ?? '').some(blocked);
+  if (el.name === 'source') {
+    // A source that is chosen shows as broken, as when blocked.
+    if (blockedSet) attrs.srcset = 'data:,';
+    return;
+  }
+  if (blockedSet) delete attrs.srcset;
+  if (blockedSet || (attrs.src !== undefined && blocked(attrs.src))) attrs.src = '';
+}
+const notLocal = (url: string) => !localAddress(url);
 
 // Legacy <font size>: 1 to 7, or relative to 3.
 function legacyFontSize(value: string): number | null {
@@ -98,6 +138,9 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
   let relativePictures = false;
   let baseOnHost = false;
   let remoteOther = false;
+  // Relative picture addresses: remote only once a base on a host is found.
+  const relative: Element[] = [];
+  const keep = options.remotePictures;
 
   // Returns the nodes that take this node's place.
   const judge = (node: ChildNode, forms: number): ChildNode[] | 'keep' => {
@@ -155,6 +198,11 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
         if (!rels.every((rel) => rel === '' || KEPT_RELS.has(rel)) || rels.every((r) => r === '')) {
           return [];
         }
+        // A remote style sheet is refused by the policy whatever the user chose.
+        if (remoteUrl(attrs.href)) {
+          delete attrs.href;
+          remoteOther = true;
+        }
         break;
       }
       case 'style':
@@ -165,8 +213,13 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
         if (attrs.href !== undefined && fromHost(attrs.href)) baseOnHost = true;
         break;
       case 'img':
-        if (pictureFromHost(attrs)) remotePictures = true;
-        if (relativePicture(attrs)) relativePictures = true;
+        if (pictureFromHost(attrs)) {
+          remotePictures = true;
+          if (!keep) withoutAddresses(node, notLocal);
+        } else if (relativePicture(attrs)) {
+          relativePictures = true;
+          relative.push(node);
+        }
         attrs.referrerpolicy = 'no-referrer';
         break;
       case 'source':
@@ -175,8 +228,13 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
           isElement(node.parent as Element) &&
           (node.parent as Element).name === 'picture'
         ) {
-          if (pictureFromHost(attrs)) remotePictures = true;
-          if (relativePicture(attrs)) relativePictures = true;
+          if (pictureFromHost(attrs)) {
+            remotePictures = true;
+            if (!keep) withoutAddresses(node, notLocal);
+          } else if (relativePicture(attrs)) {
+            relativePictures = true;
+            relative.push(node);
+          }
         } else if (remoteUrl(attrs.src) || remoteSrcset(attrs.srcset)) {
           delete attrs.src;
           delete attrs.srcset;
@@ -259,6 +317,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
     }
     if (changed) relink(parent, out);
   }
+  if (baseOnHost && !keep) for (const picture of relative) withoutAddresses(picture, notLocal);
   return {
     styles,
     risky,

@@ -19,7 +19,8 @@ import {
   messagePolicy,
   type MessageTarget,
 } from './heads';
-import { escapeText, serialiseChildren } from './serialise';
+import { piecesOf, piecesParent, type Pieces } from './pieces';
+import { escapeText, serialiseChildren, type ChildMarks } from './serialise';
 import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
 
@@ -44,6 +45,8 @@ export interface PreparedMessage {
   readonly html: string;
   /** The mail names remote pictures that the policy blocks. */
   readonly blockedRemote: boolean;
+  /** For the browser frame, a large document's cuts (see pieces.ts). */
+  readonly pieces?: Pieces;
 }
 
 /** Cleaning rounds for a mail whose text may read back differently, at most. */
@@ -103,7 +106,11 @@ interface Round {
 function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps<Round> {
   const largeText = options.target === 'android';
   const doc = yield* parseDocument(source, work);
-  const cleaned = yield* cleanTree(doc, { ios: options.target === 'ios', largeText }, work);
+  const cleaned = yield* cleanTree(
+    doc,
+    { ios: options.target === 'ios', largeText, remotePictures: options.remoteContent },
+    work,
+  );
   const rules: SheetRule[] = [];
   let rulesLeft = MAX_STYLE_RULES;
   for (const style of cleaned.styles) {
@@ -134,6 +141,8 @@ export function* prepareSteps(html: string, options: PrepareOptions): Steps<Prep
   const theme: Rgba = parseColor(options.theme) ?? [1, 33, 105, 1];
   let round = yield* cleanRound(html, options, work);
   const mode = round.mode;
+  // A reading of the text again no longer sees the pictures' addresses.
+  const remotePictures = round.remotePictures;
   // A mail with foreign content or nested forms is read back until its text stands.
   for (let n = 1; round.risky; n++) {
     if (n >= MAX_ROUNDS) throw new Error('the message reads differently each time');
@@ -145,10 +154,26 @@ export function* prepareSteps(html: string, options: PrepareOptions): Steps<Prep
   const coloured = yield* colourTree(doc, rules, theme, work);
   const head = findChild(findChild(doc, 'html'), 'head');
   if (head) relink(head, [...headNodes(options, coloured, mode === 'quirks'), ...head.children]);
-  const body = yield* serialiseChildren(doc, work);
+  // Only the browser frame takes a document in pieces; a text that is read
+  // back to stand is not cut.
+  const body = findChild(findChild(doc, 'html'), 'body');
+  const into =
+    options.target === 'web' && !round.risky && body ? yield* piecesParent(body, work) : null;
+  const marks: ChildMarks | undefined = into ? { parent: into, offsets: [] } : undefined;
+  const text = yield* serialiseChildren(doc, work, marks);
+  const doctype = doctypeFor(mode);
+  const pieces =
+    into && body && marks
+      ? piecesOf(
+          into,
+          body,
+          marks.offsets.map((o) => o + doctype.length),
+        )
+      : null;
   return {
-    html: doctypeFor(mode) + body,
-    blockedRemote: !options.remoteContent && round.remotePictures,
+    html: doctype + text,
+    blockedRemote: !options.remoteContent && remotePictures,
+    ...(pieces ? { pieces } : {}),
   };
 }
 

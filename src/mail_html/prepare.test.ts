@@ -1,7 +1,13 @@
 // The prepared message HTML, read back the way a view parses it.
 import { selectAll, selectOne } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
-import { parse, serialize } from 'parse5';
+import {
+  parse,
+  parse as parseDefault,
+  parseFragment,
+  serialize,
+  type DefaultTreeAdapterMap,
+} from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import {
@@ -14,9 +20,11 @@ import {
   prepareMessageSliced,
   readableOnTheme,
   type MessageTarget,
+  type Pieces,
 } from '.';
 import { cleanStyleAttribute } from './css_sheet';
 import { craftedWorstCase } from '../../bench/newsletter';
+import { costlyLayoutMail, newsletter } from '../../test/heavy_mails';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
@@ -453,7 +461,17 @@ describe('remote content', () => {
     expect(messagePolicy(true).replace(/img-src[^;]*/, '')).not.toMatch(/https?:/);
   });
 
-  test('remote addresses the policy might miss are gone from styles and attributes; pictures are marked', () => {
+  // Where a remote address is left in the prepared document: element[attribute].
+  const remoteLeft = (html: string) =>
+    selectAll<AnyNode, Element>('*', read(html))
+      .flatMap((e) =>
+        Object.entries(e.attribs)
+          .filter(([, v]) => v.includes('evil.test'))
+          .map(([k]) => `${e.name}[${k}]`),
+      )
+      .sort();
+
+  test('remote addresses are gone from styles and attributes; pictures are marked', () => {
     const prepared = prepareMessage(all, {
       target: 'android',
       theme: '#012169',
@@ -464,19 +482,75 @@ describe('remote content', () => {
     for (const style of selectAll<AnyNode, Element>('style', doc)) {
       expect(textOfNode(style)).not.toMatch(/evil\.test|@import/);
     }
-    const left = selectAll<AnyNode, Element>('*', doc).flatMap((e) =>
-      Object.entries(e.attribs)
-        .filter(([, v]) => v.includes('evil.test'))
-        .map(([k]) => `${e.name}[${k}]`),
-    );
-    // Pictures wait for the policy (and the user); a style sheet link is blocked by it.
-    expect(left.sort()).toEqual(['img[src]', 'img[srcset]', 'link[href]']);
+    // Nothing that the policy would refuse is asked for at all.
+    expect(remoteLeft(prepared.html)).toEqual([]);
     expect(
       selectAll<AnyNode, Element>('img', doc).every(
         (i) => i.attribs.referrerpolicy === 'no-referrer',
       ),
     ).toBe(true);
     expect(one(prepared.html, 'meta[name="referrer"]').attribs.content).toBe('no-referrer');
+    // With the user's tap the pictures' addresses are written, and nothing else.
+    expect(remoteLeft(prepareMessageHtml(all, 'android', true))).toEqual([
+      'img[src]',
+      'img[srcset]',
+    ]);
+  });
+
+  test.each([
+    [
+      'a remote picture: its size and text stay',
+      '<img src="https://x.test/a.png" width="560" height="200" alt="A">',
+      'img',
+      { src: '', width: '560', height: '200', alt: 'A' },
+    ],
+    [
+      'a remote srcset over its own data',
+      '<img src="data:image/gif;base64,R0lGOD" srcset="https://x.test/a.png 2x">',
+      'img',
+      { src: '' },
+    ],
+    [
+      'its own srcset under a remote src',
+      '<img src="https://x.test/a.png" srcset="data:image/gif;base64,R0lGOD 2x">',
+      'img',
+      { src: '', srcset: 'data:image/gif;base64,R0lGOD 2x' },
+    ],
+    [
+      'a picture source, which still wins over its img and shows broken',
+      '<picture><source srcset="https://x.test/a.webp 2x" media="(min-width: 1px)"><img src="data:image/gif;base64,R0lGOD"></picture>',
+      'source',
+      { srcset: 'data:,', media: '(min-width: 1px)' },
+    ],
+    [
+      'a relative address under a base on a host',
+      '<base href="https://x.test/"><img src="x.png" alt="B">',
+      'img',
+      { src: '', alt: 'B' },
+    ],
+    ['a relative address that goes nowhere', '<img src="x.png">', 'img', { src: 'x.png' }],
+    [
+      'a remote style sheet, refused whatever the user chooses',
+      '<link rel="stylesheet" href="https://x.test/a.css">',
+      'link',
+      { rel: 'stylesheet' },
+    ],
+  ])('pictures hidden, %s', (_name, html, selector, attribs) => {
+    const found = one(prepareMessageHtml(html), selector).attribs;
+    const { referrerpolicy: _policy, ...rest } = found;
+    expect(rest).toEqual(attribs);
+  });
+
+  test('a mail read twice still says that its pictures are hidden', () => {
+    // Foreign content makes the preparer read its own text back.
+    const html = '<math><mtext>m</mtext></math><img src="https://x.test/a.png" alt="A">';
+    const prepared = prepareMessage(html, {
+      target: 'web',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    expect(prepared.blockedRemote).toBe(true);
+    expect(one(prepared.html, 'img').attribs.src).toBe('');
   });
 
   test.each([
@@ -610,5 +684,78 @@ describe('Android\u2019s text size', () => {
         'data-tm-fs'
       ],
     ).toBe('5');
+  });
+});
+
+describe('a large document for the browser frame, in pieces', () => {
+  type P5Node = DefaultTreeAdapterMap['node'];
+  type P5Parent = DefaultTreeAdapterMap['parentNode'];
+  type P5Element = DefaultTreeAdapterMap['element'];
+  const isEl = (n: P5Node): n is P5Element => 'tagName' in n;
+  const bodyOf = (doc: P5Parent): P5Element => {
+    const html = doc.childNodes.find((n) => isEl(n) && n.tagName === 'html') as P5Element;
+    return html.childNodes.find((n) => isEl(n) && n.tagName === 'body') as P5Element;
+  };
+
+  // What the frame ends with: its first document read whole, then each piece
+  // read in place (with the element as its context) and put at its end.
+  function readInPieces(html: string, pieces: Pieces): string {
+    const cuts = pieces.cuts;
+    const doc = parseDefault(html.slice(0, cuts[0]) + html.slice(cuts[cuts.length - 1]));
+    let into = bodyOf(doc);
+    for (const i of pieces.path) into = into.childNodes.filter(isEl)[i];
+    expect(into.tagName).toBe(pieces.name);
+    for (let k = 0; k + 1 < cuts.length; k++) {
+      const fragment = parseFragment(into, html.slice(cuts[k], cuts[k + 1]), {});
+      for (const child of fragment.childNodes) {
+        child.parentNode = into;
+        into.childNodes.push(child);
+      }
+    }
+    return serialize(doc);
+  }
+
+  const rows = (n: number) =>
+    Array.from({ length: n }, (_, i) => `<tr><td>Row ${i}</td><td><b>cell</b> ${i}</td></tr>`).join(
+      '',
+    );
+  const paragraphs = (n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => `<p>Paragraph ${i} with <a href="https://x.test/${i}">a link</a></p>`,
+    ).join('');
+
+  test.each([
+    ['a newsletter of 1 MB', newsletter(1024 * 1024), 'td'],
+    ['a mail that is costly to lay out', costlyLayoutMail(), 'body'],
+    ['a long table', `<table>${rows(4000)}</table>`, 'tbody'],
+    ['paragraphs in centred divs', `<center><div>${paragraphs(3000)}</div></center>`, 'div'],
+  ])('%s reads the same in pieces as whole', (_name, mail, name) => {
+    const prepared = prepareMessage(mail, {
+      target: 'web',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    const pieces = prepared.pieces;
+    expect(pieces?.name).toBe(name);
+    expect(pieces!.cuts.length).toBeGreaterThan(2);
+    expect(readInPieces(prepared.html, pieces!)).toBe(serialize(parseDefault(prepared.html)));
+  });
+
+  test.each([
+    ['a small mail', newsletter(50 * 1024), 'web'],
+    // The way down stops above what a piece could close or reopen.
+    ['paragraphs in a font', `<div><font color="red">${paragraphs(3000)}</font></div>`, 'web'],
+    ['a large mail on a phone', newsletter(1024 * 1024), 'android'],
+    // Each turn lays out what is already there: past a bound, pieces cost more than they save.
+    ['a mail of 3 MB', newsletter(3 * 1024 * 1024), 'web'],
+    [
+      'a large mail read back until it stands',
+      `<svg><desc>d</desc></svg>${paragraphs(3000)}`,
+      'web',
+    ],
+  ] as const)('%s goes whole', (_name, mail, target) => {
+    const prepared = prepareMessage(mail, { target, theme: '#012169', remoteContent: false });
+    expect(prepared.pieces).toBeUndefined();
   });
 });

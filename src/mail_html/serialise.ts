@@ -66,16 +66,29 @@ function contentOf(node: ParentNode & AnyNode): readonly AnyNode[] {
   return node.children;
 }
 
+/** Where the children of one element begin and end in the text: filled in as it is written. */
+export interface ChildMarks {
+  readonly parent: Element;
+  /** The offset of each child's text, then that of the end of the last one. */
+  readonly offsets: number[];
+}
+
 /** The children of `root` as HTML text. */
-export function* serialiseChildren(root: ParentNode & AnyNode, work: Work): Steps<string> {
+export function* serialiseChildren(
+  root: ParentNode & AnyNode,
+  work: Work,
+  marks?: ChildMarks,
+): Steps<string> {
   const pieces: string[] = [];
   let piece = '';
+  let written = 0;
   // Each frame: the nodes of one parent and where we are among them.
-  const stack: { nodes: readonly AnyNode[]; i: number; close: string }[] = [
-    { nodes: contentOf(root), i: 0, close: '' },
+  const stack: { nodes: readonly AnyNode[]; i: number; close: string; marked: boolean }[] = [
+    { nodes: contentOf(root), i: 0, close: '', marked: false },
   ];
   while (stack.length > 0) {
     const top = stack[stack.length - 1];
+    if (top.marked) marks?.offsets.push(written + piece.length);
     if (top.i >= top.nodes.length) {
       piece += top.close;
       stack.pop();
@@ -86,7 +99,12 @@ export function* serialiseChildren(root: ParentNode & AnyNode, work: Work): Step
       piece += `<${node.name}${attributes(node)}>`;
       work.n += 1;
       if (!(node.namespace === HTML_NS && VOID.has(node.name))) {
-        stack.push({ nodes: contentOf(node), i: 0, close: `</${node.name}>` });
+        stack.push({
+          nodes: contentOf(node),
+          i: 0,
+          close: `</${node.name}>`,
+          marked: node === marks?.parent,
+        });
       }
     } else if (node.type === 'text') {
       const parent = node.parent;
@@ -105,6 +123,7 @@ export function* serialiseChildren(root: ParentNode & AnyNode, work: Work): Step
       work.n = 0;
       if (piece.length > 16_384) {
         pieces.push(piece);
+        written += piece.length;
         piece = '';
       }
       yield;

@@ -8,13 +8,18 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { MESSAGE_FAILED } from '../ui/message_boundary';
 import { themeColor } from '../ui/theme';
 import { debugLog } from './debug_log';
-import type { MessageTarget } from '../mail_html';
+import type { MessageTarget, Pieces } from '../mail_html';
 import { loadPreparer } from './preparer';
 import type { WebViewOptions } from './web_view.types';
 
 type Body =
   | { readonly kind: 'preparing' }
-  | { readonly kind: 'ready'; readonly html: string; readonly blockedRemote: boolean }
+  | {
+      readonly kind: 'ready';
+      readonly html: string;
+      readonly blockedRemote: boolean;
+      readonly pieces?: Pieces;
+    }
   | { readonly kind: 'unavailable' };
 
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
@@ -55,8 +60,8 @@ export function PreparedBody({
   html: string;
   target: MessageTarget;
   options: WebViewOptions;
-  /** Makes the view with the prepared document and whether remote pictures are on. */
-  children: (document: string, remoteContent: boolean) => ReactNode;
+  /** Makes the view with the prepared document, whether remote pictures are on, and its cuts if any. */
+  children: (document: string, remoteContent: boolean, pieces?: Pieces) => ReactNode;
 }) {
   // Remote pictures only when asked for, for this opening only: nothing is kept.
   const [remoteContent, setRemoteContent] = useState(false);
@@ -109,7 +114,7 @@ export function PreparedBody({
           <Text style={styles.lineText}>{SHOW_PICTURES}</Text>
         </TouchableRipple>
       )}
-      <View style={styles.fill}>{children(body.html, remoteContent)}</View>
+      <View style={styles.fill}>{children(body.html, remoteContent, body.pieces)}</View>
     </View>
   );
 }

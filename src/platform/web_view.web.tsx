@@ -1,7 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { parserTrim } from '../links/url';
+import type { Pieces } from '../mail_html';
 import { debugLog } from './debug_log';
 import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps } from './web_view.types';
@@ -152,11 +153,55 @@ function sendNoReferrer(): void {
   document.head.appendChild(meta);
 }
 
+// What one turn puts in (bytes of markup): laid out by the frame in well under a long task.
+const TURN_BYTES = 12 * 1024;
+
+// The rest of a large document goes in after the frame has read its first
+// part, a turn at a time, each turn after the app's page has drawn what the one
+// before put in: no single turn parses or lays out much. Answers how to stop.
+// Where the element the pieces go into is not found as it was written, nothing
+// is put in and `whole` hands the frame the whole document instead.
+function putInPieces(doc: Document, text: string, pieces: Pieces, whole: () => void): () => void {
+  let into: Element | null = doc.body;
+  for (const i of pieces.path) into = into?.children[i] ?? null;
+  if (!into || into.namespaceURI !== XHTML || into.localName !== pieces.name) {
+    whole();
+    return () => undefined;
+  }
+  const target = into;
+  const { cuts } = pieces;
+  const last = cuts.length - 1;
+  let next = 0;
+  let drawn = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const put = () => {
+    const from = cuts[next];
+    do next += 1;
+    while (next < last && cuts[next] - from < TURN_BYTES);
+    target.insertAdjacentHTML('beforeend', text.slice(from, cuts[next]));
+    if (next < last) drawn = requestAnimationFrame(afterDraw);
+  };
+  const afterDraw = () => {
+    timer = setTimeout(put, 0);
+  };
+  drawn = requestAnimationFrame(afterDraw);
+  return () => {
+    cancelAnimationFrame(drawn);
+    clearTimeout(timer);
+  };
+}
+
+/** The frame's first document: the whole one, or without what goes in after in pieces. */
+function firstDocument(document: string, pieces: Pieces | undefined): string {
+  if (!pieces) return document;
+  return document.slice(0, pieces.cuts[0]) + document.slice(pieces.cuts[pieces.cuts.length - 1]);
+}
+
 export function MessageWebView(props: MessageWebViewProps) {
   return (
     <PreparedBody html={props.html} target="web" options={props.options}>
-      {(document, remoteContent) => (
-        <MessageFrame {...props} html={BASE + document} remoteContent={remoteContent} />
+      {(document, remoteContent, pieces) => (
+        <MessageFrame {...props} html={document} pieces={pieces} remoteContent={remoteContent} />
       )}
     </PreparedBody>
   );
@@ -164,21 +209,26 @@ export function MessageWebView(props: MessageWebViewProps) {
 
 function MessageFrame({
   html,
+  pieces,
   options,
   onNavigation,
   remoteContent,
-}: MessageWebViewProps & { remoteContent: boolean }) {
+}: MessageWebViewProps & { remoteContent: boolean; pieces: Pieces | undefined }) {
   // Taken once: a rebuild never reloads the message.
   const [srcDoc] = useState(() => {
     // Before the frame exists, which inherits the policy when it is made.
     sendNoReferrer();
-    return html;
+    return BASE + firstDocument(html, pieces);
   });
   const [policy] = useState(() => framePolicy(remoteContent));
+  const stopPieces = useRef<() => void>(() => undefined);
 
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => {
+      stopPieces.current();
       if (!frame) return;
+      // The first document, or the whole one once the pieces could not go in.
+      let first = srcDoc;
       // Fail closed: no activation in the message takes its default. A link
       // that the app can see goes to the hook, which launches what it decides
       // to; a jump within the message is made here; nothing else happens.
@@ -210,9 +260,10 @@ function MessageFrame({
         } catch {
           doc = null;
         }
+        stopPieces.current();
         if (!doc || doc.location.href !== 'about:srcdoc') {
           debugLog(`Refused uri: ${doc ? doc.location.href : 'another origin'}`);
-          frame.setAttribute('srcdoc', srcDoc);
+          frame.setAttribute('srcdoc', first);
           return;
         }
         doc.addEventListener('click', activate, true);
@@ -220,6 +271,12 @@ function MessageFrame({
         const navigation = (frame.contentWindow as (Window & { navigation?: EventTarget }) | null)
           ?.navigation;
         navigation?.addEventListener('navigate', refuse as EventListener);
+        if (pieces && first === srcDoc) {
+          stopPieces.current = putInPieces(doc, html, pieces, () => {
+            first = BASE + html;
+            frame.setAttribute('srcdoc', first);
+          });
+        }
       };
       // Each document the frame loads is checked, the message's first one too.
       frame.addEventListener('load', wire);
