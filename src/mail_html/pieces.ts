@@ -68,6 +68,9 @@ export function* piecesParent(body: Element, work: Work): Steps<Element | null> 
   const todo: Element[] = [body];
   while (todo.length > 0) {
     const el = todo.pop() as Element;
+    // A form, even one already closed, is remembered by the parser and changes how
+    // a later <form> reads; in a piece, read on its own, it would not be.
+    if (el.name === 'form') return null;
     order.push(el);
     for (const c of el.children) if (isElement(c)) todo.push(c);
     if (++work.n >= STEP) {

@@ -749,6 +749,8 @@ describe('a large document for the browser frame, in pieces', () => {
     ['a large mail on a phone', newsletter(1024 * 1024), 'android'],
     // Each turn lays out what is already there: past a bound, pieces cost more than they save.
     ['a mail of 3 MB', newsletter(3 * 1024 * 1024), 'web'],
+    // The parser remembers a form past its end tag in some places; a piece would not.
+    ['a large mail with a form', `<div><form><p>Vote</p></form>${paragraphs(3000)}</div>`, 'web'],
     [
       'a large mail read back until it stands',
       `<svg><desc>d</desc></svg>${paragraphs(3000)}`,
