@@ -287,6 +287,8 @@ test.describe('an everyday newsletter', () => {
     await frame.getByRole('heading', { name: 'Winter sale: up to 40% off' }).waitFor();
     const line = page.getByRole('button', { name: SHOW_PICTURES });
     await line.waitFor();
+    // The screen's slide up has ended.
+    await page.waitForTimeout(1000);
     await saveScreenshot(page, 'message-pictures-hidden');
     assert.equal(recorder.hits.length, 0, 'nothing is requested before the tap');
     await line.click();
