@@ -148,6 +148,19 @@ againstParse(
   7,
 );
 if (Number(store.numberOfMails) !== 1000) throw new Error('refill from a binary string went wrong');
+// A UTF-8 answer on phones is decoded by the native FileReader, off this thread;
+// here remain the look for a U+FFFD (which would send it the strict way) and the
+// refill from the text.
+againstParse(
+  'refillFromNativeText1000x10k',
+  () => {
+    if (bigText.includes('\ufffd')) throw new Error('the fixture holds a U+FFFD');
+    applyListAnswer(200, JSON_UTF8, { utf8Text: bigText });
+  },
+  bigText,
+  7,
+);
+if (Number(store.numberOfMails) !== 1000) throw new Error('refill from native text went wrong');
 const binary = latin1Text(bytes);
 againstParse('refillFromBinary10k', () => applyListAnswer(200, JSON_UTF8, binary), text, 9);
 if (store.numberOfMails !== 10_000) throw new Error('refill from a binary string went wrong');

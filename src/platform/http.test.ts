@@ -9,7 +9,8 @@ import { Platform } from 'react-native';
 
 import { startScriptedServer } from '../../test/scripted_server';
 import { bodyText } from '../services/body_text';
-import { httpGet } from './http';
+import { charsetOf } from '../text/charset';
+import { httpGet, type HttpAnswer } from './http';
 
 type BlobData = { blobId: string; offset: number; size: number; type?: string | null };
 
@@ -21,7 +22,7 @@ function mockStore(bytes: Uint8Array): string {
   mockBlobs.set(id, bytes);
   return id;
 }
-const mockReader = { dataUrls: 0, fail: false };
+const mockReader = { dataUrls: 0, texts: 0, fail: false };
 
 jest.mock('react-native/Libraries/Blob/NativeBlobModule', () => ({
   __esModule: true,
@@ -60,8 +61,21 @@ jest.mock('react-native/Libraries/Blob/NativeFileReaderModule', () => ({
       const type = blob.type ? blob.type : 'application/octet-stream';
       return `data:${type};base64,${Buffer.from(data).toString('base64')}`;
     },
-    async readAsText() {
-      throw new Error('not used');
+    // Android: Java's String(bytes, UTF_8), which puts U+FFFD for what is malformed
+    // and keeps a byte order mark. iOS: NSString's initWithData, which gives nil
+    // for malformed input; here it drops one mark, the other way a decoder may go.
+    async readAsText(blob: BlobData, encoding: string) {
+      mockReader.texts++;
+      if (mockReader.fail) throw new Error('Unable to resolve data for blob');
+      if (encoding !== 'UTF-8') throw new Error(`unexpected encoding ${encoding}`);
+      const bytes = mockBlobs.get(blob.blobId)!.subarray(blob.offset, blob.offset + blob.size);
+      const { Platform: os } = jest.requireActual('react-native');
+      if (os.OS === 'android') return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        return null;
+      }
     },
   },
 }));
@@ -270,6 +284,25 @@ const ANSWERS: [string, string | undefined, Uint8Array, { text: string } | { err
     new Uint8Array([0xf0, 0x9f, 0x98]),
     { error: 'Body is not valid UTF-8' },
   ],
+  ['a U+FFFD the answer holds', JSON_UTF8, utf8('["\ufffd"]'), { text: '["\ufffd"]' }],
+  [
+    'a surrogate written as UTF-8',
+    JSON_UTF8,
+    new Uint8Array([0x5b, 0xed, 0xa0, 0x80, 0x5d]),
+    { error: 'Body is not valid UTF-8' },
+  ],
+  [
+    'an overlong slash',
+    JSON_UTF8,
+    new Uint8Array([0xc0, 0xaf]),
+    { error: 'Body is not valid UTF-8' },
+  ],
+  [
+    'three byte order marks, one dropped',
+    JSON_UTF8,
+    new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x5b, 0x5d]),
+    { text: '\ufeff\ufeff[]' },
+  ],
   [
     'a type with a comma of its own',
     'text/plain; x="a,b"; charset=utf-8',
@@ -278,7 +311,7 @@ const ANSWERS: [string, string | undefined, Uint8Array, { text: string } | { err
   ],
 ];
 
-function read(contentType: string | null, body: Uint8Array | string) {
+function read(contentType: string | null, body: HttpAnswer['body']) {
   try {
     return { text: bodyText(contentType, body) };
   } catch (error) {
@@ -318,12 +351,27 @@ describe("with atob: React Native's request for a blob, read as a binary string"
     g.fetch = expoFetch;
   });
 
+  // What the phone's own decoder may give: valid UTF-8 with no U+FFFD in it and
+  // not so many marks that the first bytes cannot tell.
+  function nativeDecodes(type: string | undefined, bytes: Uint8Array): boolean {
+    if (charsetOf(type ?? null) !== 'utf-8') return false;
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      return !text.includes('\ufffd') && !text.startsWith('\ufeff\ufeff\ufeff');
+    } catch {
+      return false;
+    }
+  }
+
   test.each(ANSWERS)('%s', async (name, type, bytes, expected) => {
-    const before = { dataUrls: mockReader.dataUrls, blobs: mockBlobs.size };
+    const before = { blobs: mockBlobs.size };
     const answer = await expectRead(name, type, bytes, expected);
-    expect(typeof answer.body).toBe('string');
-    expect(mockReader.dataUrls).toBe(before.dataUrls + 1);
-    // The answer's blob is let go once read.
+    // UTF-8 is read by the phone's decoder wherever the strict rules agree with it;
+    // everything else goes through base64 and atob as a binary string.
+    if (nativeDecodes(type, bytes))
+      expect(answer.body).toEqual({ utf8Text: (expected as { text: string }).text });
+    else expect(typeof answer.body).toBe('string');
+    // The answer's blob (and any piece of it read) is let go once read.
     expect(mockBlobs.size).toBe(before.blobs);
   });
 

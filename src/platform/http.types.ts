@@ -5,11 +5,19 @@ interface HttpHeaders {
   get(name: string): string | null;
 }
 
+/** A UTF-8 body decoded natively, already held to the strict rules. */
+export interface Utf8Text {
+  readonly utf8Text: string;
+}
+
 export interface HttpAnswer {
   status: number;
   headers: HttpHeaders;
-  /** The body's bytes, or on phones a binary string: one character (0 to 255) per byte. */
-  body: Uint8Array | string;
+  /**
+   * The body's bytes, or on phones a binary string (one character, 0 to 255, per
+   * byte) or, for a UTF-8 answer, its text as the phone's own decoder read it.
+   */
+  body: Uint8Array | string | Utf8Text;
 }
 
 /** A request that got no complete answer. Holds no cause: the causes may quote the URL. */

@@ -5,78 +5,9 @@
 // decoders elsewhere read "iso-8859-1" and "us-ascii" as windows-1252, so the
 // two 8-bit charsets are decoded here by hand.
 import { decodeUtf8 as decodeUtf8Binary, latin1Text } from './utf8';
+import { BodyTextError, charsetOf, type Charset } from '../text/charset';
 
-export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-export class BodyTextError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BodyTextError';
-  }
-}
-
-// IANA names and aliases (plus the common "utf8", "ascii" and "646"), lower case.
-const CHARSETS: Record<string, Charset> = {
-  'utf-8': 'utf-8',
-  utf8: 'utf-8',
-  csutf8: 'utf-8',
-  'iso-8859-1': 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  'iso_8859-1:1987': 'iso-8859-1',
-  'iso-ir-100': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  l1: 'iso-8859-1',
-  ibm819: 'iso-8859-1',
-  cp819: 'iso-8859-1',
-  csisolatin1: 'iso-8859-1',
-  'us-ascii': 'us-ascii',
-  ascii: 'us-ascii',
-  'iso646-us': 'us-ascii',
-  'iso_646.irv:1991': 'us-ascii',
-  'ansi_x3.4-1968': 'us-ascii',
-  'ansi_x3.4-1986': 'us-ascii',
-  'iso-ir-6': 'us-ascii',
-  us: 'us-ascii',
-  ibm367: 'us-ascii',
-  cp367: 'us-ascii',
-  csascii: 'us-ascii',
-  '646': 'us-ascii',
-};
-
-// Media type grammar of HTTP (RFC 9110, 8.3.1), where a parameter may be empty
-// ("text/plain;", "a/b; charset=utf-8;"):
-//   type "/" subtype *( OWS ";" OWS [ token "=" ( token / quoted-string ) ] )
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const QUOTED = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
-// Each run of blanks has one place in the pattern (before a ";", after it with a
-// parameter, or at the end), so a hostile header cannot make it backtrack.
-const MEDIA_TYPE = new RegExp(
-  `^${TOKEN}/${TOKEN}((?:[ \\t]*;(?:[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))?)*)[ \\t]*$`,
-);
-const PARAMETER = new RegExp(`[ \\t]*;(?:[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED}))?`, 'g');
-
-// Header names and charset labels compare ASCII case-insensitively only.
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
-}
-
-/**
- * The charset a Content-Type value asks for. No header, no charset parameter
- * or a charset we don't know means ISO-8859-1; a value that is not a media type
- * throws BodyTextError.
- */
-export function charsetOf(contentType: string | null): Charset {
-  if (contentType === null) return 'iso-8859-1';
-  const match = MEDIA_TYPE.exec(contentType);
-  if (match === null) throw new BodyTextError(`Content-Type is not a media type: ${contentType}`);
-  for (const [, name, raw] of match[1].matchAll(PARAMETER)) {
-    if (name === undefined || asciiLower(name) !== 'charset') continue;
-    const label = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
-    // The first charset parameter decides.
-    return CHARSETS[asciiLower(label)] ?? 'iso-8859-1';
-  }
-  return 'iso-8859-1';
-}
+export { BodyTextError, charsetOf, type Charset } from '../text/charset';
 
 function firstHighByte(bytes: Uint8Array): number {
   let i = 0;
@@ -158,11 +89,20 @@ function binaryText(charset: Charset, binary: string): string {
 
 /**
  * The text of an answer body, decoded by its Content-Type value (null: no
- * header). The body is bytes or a binary string (one character per byte).
+ * header). The body is bytes, a binary string (one character per byte) or, from
+ * a phone, the text its own decoder read from UTF-8.
  */
-export function bodyText(contentType: string | null, body: Uint8Array | string): string {
+export function bodyText(
+  contentType: string | null,
+  body: Uint8Array | string | { readonly utf8Text: string },
+): string {
   const charset = charsetOf(contentType);
   if (typeof body === 'string') return binaryText(charset, body);
+  if ('utf8Text' in body) {
+    // The phone's layer decodes natively only what it read as UTF-8 by these rules.
+    if (charset !== 'utf-8') throw new BodyTextError(`Body was read as UTF-8, not ${charset}`);
+    return body.utf8Text;
+  }
   const decoder = nativeUtf8();
   // Without an engine decoder the bytes become a binary string, whose work the
   // engine's built-ins do.
