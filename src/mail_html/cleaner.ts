@@ -142,6 +142,18 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
   const relative: Element[] = [];
   const keep = options.remotePictures;
 
+  // An <img> or a <picture>'s <source>: remote, relative (remote only under a base
+  // on a host) or the mail's own.
+  const notePicture = (node: Element): void => {
+    if (pictureFromHost(node.attribs)) {
+      remotePictures = true;
+      if (!keep) withoutAddresses(node, notLocal);
+    } else if (relativePicture(node.attribs)) {
+      relativePictures = true;
+      relative.push(node);
+    }
+  };
+
   // Returns the nodes that take this node's place.
   const judge = (node: ChildNode, forms: number): ChildNode[] | 'keep' => {
     if (node.type === 'comment' || node.type === 'cdata') return [];
@@ -213,13 +225,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
         if (attrs.href !== undefined && fromHost(attrs.href)) baseOnHost = true;
         break;
       case 'img':
-        if (pictureFromHost(attrs)) {
-          remotePictures = true;
-          if (!keep) withoutAddresses(node, notLocal);
-        } else if (relativePicture(attrs)) {
-          relativePictures = true;
-          relative.push(node);
-        }
+        notePicture(node);
         attrs.referrerpolicy = 'no-referrer';
         break;
       case 'source':
@@ -228,13 +234,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
           isElement(node.parent as Element) &&
           (node.parent as Element).name === 'picture'
         ) {
-          if (pictureFromHost(attrs)) {
-            remotePictures = true;
-            if (!keep) withoutAddresses(node, notLocal);
-          } else if (relativePicture(attrs)) {
-            relativePictures = true;
-            relative.push(node);
-          }
+          notePicture(node);
         } else if (remoteUrl(attrs.src) || remoteSrcset(attrs.srcset)) {
           delete attrs.src;
           delete attrs.srcset;
