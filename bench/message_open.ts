@@ -2,7 +2,7 @@
 // Opening a 1 MB newsletter in the browser build: the longest main-thread task
 // from the tap on its row until the body has been laid out and painted, as
 // Chromium's long-task timing reports it (tasks over 50 ms; none means none).
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { newAddress, refresh, rowNamed } from '../scripts/lib/app_page';
 import { PHONE } from '../scripts/lib/chromium.cjs';
@@ -34,11 +34,20 @@ export interface MessageOpenRun {
   openMs: number;
 }
 
-export async function openNewsletterOnce(
+/**
+ * A fresh phone-sized page on the app with one mail in the inbox, its row
+ * visible; runs `measure` on it and closes the page's context after.
+ */
+async function withMailInInbox<T>(
   browser: Browser,
-  appUrl: string,
-  smtpPort: number,
-): Promise<MessageOpenRun> {
+  {
+    appUrl,
+    smtpPort,
+    subject,
+    html,
+  }: { appUrl: string; smtpPort: number; subject: string; html: string },
+  measure: (page: Page, row: Locator) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
@@ -49,51 +58,66 @@ export async function openNewsletterOnce(
     await page.goto(appUrl);
     await page.getByText('Click new to generate!').waitFor();
     const to = await newAddress(page);
-    await sendMail({ smtpPort, to, subject: 'Newsletter', html: newsletter(1024 * 1024) });
+    await sendMail({ smtpPort, to, subject, html });
     await refresh(page);
     await refresh(page);
-    const row = rowNamed(page, 'Local Sender', 'Newsletter');
+    const row = rowNamed(page, 'Local Sender', subject);
     await row.waitFor();
-    await page.waitForTimeout(500);
-    await page.evaluate(PROBE);
-    await row.click();
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector<HTMLIFrameElement>('iframe[title="Message"]')
-          ?.contentDocument?.body?.textContent?.includes('Story number 0') === true,
-      undefined,
-      { timeout: 120_000, polling: 50 },
-    );
-    const painted = await page.evaluate(
-      () =>
-        new Promise<number>((done) =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => done(performance.now());
-            channel.port2.postMessage(0);
-          }),
-        ),
-    );
-    // Tasks that end late (layout of what is below the fold) are counted too.
-    await page.waitForTimeout(1000);
-    // Plain expressions only: the compiler's helpers never reach the page.
-    return await page.evaluate((paintedAt) => {
-      const w = window as unknown as { __tasks: { start: number; duration: number }[] };
-      const opened = performance.getEntriesByName('opened')[0]?.startTime ?? 0;
-      const framed = performance.getEntriesByName('framed')[0]?.startTime ?? Infinity;
-      const after = w.__tasks.filter((t) => t.start + t.duration > opened);
-
-      return {
-        longestMs: Math.max(0, ...after.map((t) => t.duration)),
-        preparingMs: Math.max(0, ...after.filter((t) => t.start < framed).map((t) => t.duration)),
-        framingMs: Math.max(0, ...after.filter((t) => t.start >= framed).map((t) => t.duration)),
-        openMs: paintedAt - opened,
-      };
-    }, painted);
+    return await measure(page, row);
   } finally {
     await context.close();
   }
+}
+
+export async function openNewsletterOnce(
+  browser: Browser,
+  appUrl: string,
+  smtpPort: number,
+): Promise<MessageOpenRun> {
+  const html = newsletter(1024 * 1024);
+  return withMailInInbox(
+    browser,
+    { appUrl, smtpPort, subject: 'Newsletter', html },
+    async (page, row) => {
+      await page.waitForTimeout(500);
+      await page.evaluate(PROBE);
+      await row.click();
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector<HTMLIFrameElement>('iframe[title="Message"]')
+            ?.contentDocument?.body?.textContent?.includes('Story number 0') === true,
+        undefined,
+        { timeout: 120_000, polling: 50 },
+      );
+      const painted = await page.evaluate(
+        () =>
+          new Promise<number>((done) =>
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => done(performance.now());
+              channel.port2.postMessage(0);
+            }),
+          ),
+      );
+      // Tasks that end late (layout of what is below the fold) are counted too.
+      await page.waitForTimeout(1000);
+      // Plain expressions only: the compiler's helpers never reach the page.
+      return await page.evaluate((paintedAt) => {
+        const w = window as unknown as { __tasks: { start: number; duration: number }[] };
+        const opened = performance.getEntriesByName('opened')[0]?.startTime ?? 0;
+        const framed = performance.getEntriesByName('framed')[0]?.startTime ?? Infinity;
+        const after = w.__tasks.filter((t) => t.start + t.duration > opened);
+
+        return {
+          longestMs: Math.max(0, ...after.map((t) => t.duration)),
+          preparingMs: Math.max(0, ...after.filter((t) => t.start < framed).map((t) => t.duration)),
+          framingMs: Math.max(0, ...after.filter((t) => t.start >= framed).map((t) => t.duration)),
+          openMs: paintedAt - opened,
+        };
+      }, painted);
+    },
+  );
 }
 
 /** Tap on Back to the message screen gone, with a mail that is costly to lay out open and settled. */
@@ -102,20 +126,9 @@ export async function backOnCostlyLayoutOnce(
   appUrl: string,
   smtpPort: number,
 ): Promise<number> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort('blockedbyclient'),
-  );
-  const page = await context.newPage();
-  try {
-    await page.goto(appUrl);
-    await page.getByText('Click new to generate!').waitFor();
-    const to = await newAddress(page);
-    await sendMail({ smtpPort, to, subject: 'Costly layout', html: costlyLayoutMail() });
-    await refresh(page);
-    await refresh(page);
-    await rowNamed(page, 'Local Sender', 'Costly layout').click();
+  const mail = { appUrl, smtpPort, subject: 'Costly layout', html: costlyLayoutMail() };
+  return withMailInInbox(browser, mail, async (page, row) => {
+    await row.click();
     const details = page.getByTestId('email-details');
     await page
       .frameLocator('iframe[title="Message"]')
@@ -126,7 +139,5 @@ export async function backOnCostlyLayoutOnce(
     await details.getByRole('button', { name: 'Back' }).click();
     await details.waitFor({ state: 'detached', timeout: 120_000 });
     return Date.now() - started;
-  } finally {
-    await context.close();
-  }
+  });
 }

@@ -3,24 +3,13 @@
 // in a process of its own, under the abuse its bounds are for, at full size (the
 // tests run the same classes scaled down). Prints what the process held and its
 // peak; the figures go into the memory bound in docs/RELIABILITY.md.
-import { connect, type Socket } from 'node:net';
-import { sendMail } from '../service/client_helpers';
+import { connect } from 'node:net';
+import { sendMail, silentClient } from '../service/client_helpers';
 import { startServiceProcess, type ServiceProcess } from '../service/test_helpers';
 
 const MiB = 1024 * 1024;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
-
-function silent(port: number, text: string): Promise<Socket> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.pause();
-      socket.write(text);
-      resolve(socket);
-    });
-    socket.on('error', () => {});
-  });
-}
 
 async function report(svc: ServiceProcess, what: string, run: () => Promise<string>) {
   const before = await svc.memory();
@@ -47,7 +36,7 @@ async function main(): Promise<void> {
     await report(svc, '40 unread list requests, each with its own Host', async () => {
       const sockets = await Promise.all(
         Array.from({ length: 40 }, (_, n) =>
-          silent(
+          silentClient(
             svc.httpPort,
             `GET /api/messages/${big}/${svc.token} HTTP/1.1\r\nHost: h${n}.example\r\n\r\n`,
           ),

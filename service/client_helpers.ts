@@ -1,4 +1,6 @@
 // Helpers for tests and scripts that drive a running mail service.
+import { connect, type Socket } from 'node:net';
+
 import nodemailer from 'nodemailer';
 import type { Fault } from './faults';
 
@@ -84,4 +86,16 @@ export async function sendMail(mail: OutgoingMail) {
   } finally {
     transport.close();
   }
+}
+
+/** A socket to 127.0.0.1 that has said `text` and then reads nothing. */
+export function silentClient(port: number, text: string): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.pause();
+      socket.write(text);
+      resolve(socket);
+    });
+    socket.on('error', () => {});
+  });
 }

@@ -5,7 +5,7 @@
 // own and reports what it holds; the limits are set low so a few clients show it.
 import { connect, type Socket } from 'node:net';
 import nodemailer from 'nodemailer';
-import { adminFetch, sendMail, setFault } from './client_helpers';
+import { adminFetch, sendMail, setFault, silentClient } from './client_helpers';
 import { badgePng } from './pictures';
 import { MAX_PIPELINED } from './connections';
 import { startMailService, type MailService, type MessageJson } from './server';
@@ -36,18 +36,6 @@ const HANG = 'an answer that never goes out: connection closed at the response t
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => Math.round(bytes / 100_000) / 10;
-
-/** A socket that has said `text` and then reads nothing. */
-function silentClient(port: number, text: string): Promise<Socket> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.pause();
-      socket.write(text);
-      resolve(socket);
-    });
-    socket.on('error', () => {});
-  });
-}
 
 const listRequest = (address: string, token: string, host: string) =>
   `GET /api/messages/${address}/${token} HTTP/1.1\r\nHost: ${host}\r\n\r\n`;

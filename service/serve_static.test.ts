@@ -1,9 +1,10 @@
 // The web build's static server, run as its own process the way the journeys use it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startStaticChild } from '../scripts/lib/serve_static_child';
 import { reliabilityFigures } from './test_helpers';
 
 let child: ChildProcess;
@@ -13,20 +14,7 @@ let root = '';
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'static-'));
   writeFileSync(join(root, 'index.html'), '<p>app</p>');
-  child = spawn(process.execPath, [
-    join(__dirname, '..', 'scripts', 'lib', 'serve_static.cjs'),
-    root,
-    '0',
-  ]);
-  port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`serve_static exited with ${code}`)));
-  });
+  ({ child, port } = await startStaticChild(root));
 });
 let held = 0;
 afterAll(() => {

@@ -1,10 +1,12 @@
 // The web build's static server on a folder it cannot fully serve: every request is
 // answered and the server outlives each one.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { startStaticChild } from './serve_static_child';
 
 let child: ChildProcess;
 let port = 0;
@@ -19,16 +21,7 @@ beforeAll(async () => {
   symlinkSync('/proc/self/mem', join(root, 'broken.js'));
   // A reader of a FIFO waits for a writer that never comes.
   execFileSync('mkfifo', [join(root, 'fifo.js')]);
-  child = spawn(process.execPath, [join(__dirname, 'serve_static.cjs'), root, '0']);
-  port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`serve_static exited with ${code}`)));
-  });
+  ({ child, port } = await startStaticChild(root));
 });
 afterAll(() => {
   child.kill();
