@@ -33,7 +33,9 @@ export function MessageWebView(props: MessageWebViewProps) {
 function PhoneView({ html, options, onNavigation, onPermission }: MessageWebViewProps) {
   // Taken once: a rebuild never reloads the message.
   const [source] = useState(() => ({ html, baseUrl: 'about:blank' }));
-  const view = useRef<WebView>(null);
+  // The class's extra props are `undefined` by default in the 14.x typings, which
+  // leaves it no props at all; `object` adds none.
+  const view = useRef<WebView<object>>(null);
   // Bumped to make the view afresh with the message when a load got past the hook.
   const [generation, setGeneration] = useState(0);
   const rebuilds = useRef(0);
@@ -91,7 +93,7 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
         touchEnded.current = Date.now();
       }}
     >
-      <WebView
+      <WebView<object>
         key={generation}
         ref={view}
         source={source}

@@ -118,12 +118,13 @@ export function Attachments({ index, count }: { index: number; count: number }) 
       {waiting ? (
         <ActivityIndicator color="white" style={styles.waiting} accessibilityLabel="Loading" />
       ) : lists === null || isEmpty(lists) ? null : (
-        <VirtualizedList<number>
+        // The list's typings take any item; the rows are attachment positions.
+        <VirtualizedList
           data={rowCount}
           getItemCount={() => rowCount}
-          getItem={(_, i) => i}
-          keyExtractor={(i) => String(i)}
-          renderItem={({ item }) => emailAttachment(item, lists)}
+          getItem={(_, i: number): number => i}
+          keyExtractor={(i: number) => String(i)}
+          renderItem={({ item }: { item: number }) => emailAttachment(item, lists)}
           initialNumToRender={20}
         />
       )}
