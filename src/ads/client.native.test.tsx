@@ -28,7 +28,7 @@ jest.setTimeout(30_000);
 
 // What the library sends to native code for REQUEST.
 const SENT = {
-  requestAgent: 'rn-invertase-17.0.0',
+  requestAgent: 'rn-invertase-17.5.0',
   keywords: ['foo', 'bar'],
   contentUrl: 'http://example.com/',
   requestNonPersonalizedAdsOnly: true,
