@@ -137,8 +137,9 @@ async function showInterstitial(ad: InterstitialAd, handlers: FullScreenHandlers
   entry.phase = 'showing';
   entry.show = handlers;
   try {
-    // show() throws at once when the ad is not ready; running it a microtask later turns
-    // that into a failure event after the caller's own step, like any other ad event.
+    // show() throws (a released ad) or rejects (not ready) at once; running it a microtask
+    // later turns either into a failure event after the caller's own step, like any other
+    // ad event.
     await Promise.resolve().then(() => entry.lib.show({ immersiveModeEnabled: entry.immersive }));
   } catch (error) {
     entry.failShow(error);
