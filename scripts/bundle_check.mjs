@@ -10,9 +10,9 @@ import { bytesBySource, packageOf } from './lib/bundle_sizes.cjs';
 import { entryScripts } from './lib/web_entry.cjs';
 
 // Gzip (level 9) bytes of all web JavaScript. The bare stack (Expo, react-native-web,
-// the navigation stack, Paper, one icon set) is ~358 KiB of it and the app ~370 KiB:
-// raise this only for code the browser runs.
-export const WEB_GZIP_BUDGET = 390 * 1024;
+// the navigation stack, Paper, one icon set) is ~370 KiB of it and the app ~388 KiB:
+// raise this only for code the browser runs, or by what the stack itself grew.
+export const WEB_GZIP_BUDGET = 401 * 1024;
 // Chunks loaded later (the message's HTML parser, with the first message).
 export const WEB_LAZY_GZIP_BUDGET = 110 * 1024;
 
