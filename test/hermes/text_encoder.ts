@@ -1,4 +1,4 @@
-// The phones' Hermes has TextEncoder built in (the harness and the bench encode their
+// The phones' Hermes has TextEncoder built in (the bench encodes its Hermes
 // fixtures with it); the older Hermes of hermes-engine-cli lacks it, so a UTF-8
 // encoder stands in there only.
 const g = globalThis as unknown as Record<string, unknown>;
