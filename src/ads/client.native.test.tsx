@@ -237,9 +237,10 @@ describe('banners', () => {
     expect(banner.size).toEqual({ width: 411, height: 64 });
     await screen.rerender(slot(banner));
     expect(box().props.style).toEqual({ width: 411, height: 64, overflow: 'hidden' });
-    // The library's own view keeps the size it took (its own rounding up; the ad's 1079 px
-    // still fit the box): a remount would start it at 0x0 and load again.
-    expect(nativeView().props.style).toEqual({ width: 412, height: 64 });
+    // The library's own view keeps the size it took (its own rounding: up in 17.0, to the
+    // nearest in later versions): a remount would start it at 0x0 and load again.
+    const own = nativeView().props.style as { width: number; height: number };
+    expect([Math.abs(own.width - 411) <= 1, own.height]).toEqual([true, 64]);
     await send({ type: 'onSizeChange', width: 411, height: 70 });
     expect(box().props.style).toEqual({ width: 411, height: 70, overflow: 'hidden' });
     await send({ type: 'onAdOpened' });
