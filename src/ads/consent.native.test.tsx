@@ -168,6 +168,40 @@ test('a refusal changed in the privacy options lets the waiting requests through
   expect(log.lines()).toEqual([OFF]);
 });
 
+test('consent withdrawn in the privacy options: later requests wait again', async () => {
+  void ads.start();
+  await answer(boundary.consentInfoUpdates, CONSENT.required);
+  await answer(boundary.consentForms, CONSENT.given);
+  nativeTile();
+  expect(boundary.calls).toEqual([...CONSENT_STEP, 'initialize', NATIVE]);
+  void ads.showPrivacyOptions();
+  await answer(boundary.privacyOptionsForms, CONSENT.required);
+  new AdHelper().createInterstitialAd();
+  nativeTile();
+  await flush();
+  expect(boundary.calls).toEqual([...CONSENT_STEP, 'initialize', NATIVE, 'showPrivacyOptionsForm']);
+  expect(log.lines()).toEqual([OFF]);
+});
+
+test('a privacy options form that fails is logged and changes nothing', async () => {
+  void ads.start();
+  await answer(boundary.consentInfoUpdates, CONSENT.required);
+  await answer(boundary.consentForms, CONSENT.given);
+  const shown = ads.showPrivacyOptions();
+  await act(async () =>
+    boundary.privacyOptionsForms[0].reject(
+      nativeError('privacy-options-form-error', 'Form unavailable.'),
+    ),
+  );
+  await expect(shown).resolves.toBeUndefined();
+  nativeTile();
+  expect(boundary.calls.slice(-1)).toEqual([NATIVE]);
+  expect(ads.privacyOptionsRequired()).toBe(true);
+  expect(log.lines()).toEqual([
+    'Privacy options form failed: AdError(code=privacy-options-form-error, message=Form unavailable.)',
+  ]);
+});
+
 test.each([
   [
     'the information update',
