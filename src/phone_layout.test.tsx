@@ -205,6 +205,20 @@ describe.each(PHONES)('at $name', (phone) => {
     }
   });
 
+  test('the privacy options, where offered, leave the content area where it was', async () => {
+    await showApp(phone, mails(2));
+    const before = (await layOut(phone)).box(screen.getByTestId('content'));
+    await act(async () => fakeAds.setPrivacyOptionsRequired(true));
+    const layout = await layOut(phone);
+    const inbox = screen.getByTestId('inbox');
+    expect(layout.box(screen.getByTestId('content'))).toEqual(before);
+    expectTextsReadable(layout, inbox, phone);
+    const link = layout.box(screen.getByText('Privacy options'));
+    const label = layout.box(screen.getByText('Inbox'));
+    expect(link.y).toBeCloseTo(label.y, 5);
+    expect(link.x).toBeGreaterThan(right(label));
+  });
+
   test('the message screen: texts with room, the web view below them, the banner box', async () => {
     await showApp(phone, [mail(0, { attachments: 2 })]);
     await loadBanner();
