@@ -5,6 +5,7 @@ import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import { prepareMessage, prepareSteps, type PrepareOptions } from '.';
+import { MAX_TEXT_LINKS } from './text_links';
 
 const OPTIONS: PrepareOptions = { target: 'web', theme: '#012169', remoteContent: false };
 
@@ -238,8 +239,17 @@ describe('bare addresses in text become links', () => {
     const plain = prepareSteps(pre(text.replace(/@/g, '_')), OPTIONS);
     let plainStops = 0;
     for (let p = plain.next(); !p.done; p = plain.next()) plainStops++;
-    expect(selectAll('a', read(r.value.html))).toHaveLength(5_000);
+    expect(selectAll('a', read(r.value.html))).toHaveLength(Math.min(5_000, MAX_TEXT_LINKS));
     // The linking itself stops in the text, not once per node.
-    expect(stops).toBeGreaterThan(plainStops + 5_000 / 40);
+    expect(stops).toBeGreaterThan(plainStops + Math.min(5_000, MAX_TEXT_LINKS) / 40);
+  });
+
+  test('a mail of 100,000 addresses links as many as a mail may have, and keeps its text whole', () => {
+    const text = Array.from({ length: 100_000 }, (_, i) => `u${i}@x.test`).join(' ');
+    const doc = read(prepareMessage(pre(text), OPTIONS).html);
+    const links = selectAll<AnyNode, Element>('a', doc);
+    expect(links).toHaveLength(MAX_TEXT_LINKS);
+    expect(links[links.length - 1].attribs.href).toBe(`mailto:u${MAX_TEXT_LINKS - 1}@x.test`);
+    expect(textOf(selectAll<AnyNode, Element>('pre', doc)[0])).toBe(text);
   });
 });

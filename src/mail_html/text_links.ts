@@ -67,6 +67,12 @@ const INLINE = new Set([
   'var',
 ]);
 
+/**
+ * Links made in one mail, at most: each is an element for the colouring, the
+ * writing out and the view's layout, and a mail of more addresses than anyone
+ * taps should open as fast as one of as many words. The rest stay text.
+ */
+export const MAX_TEXT_LINKS = 2_000;
 /** Characters of text scanned per unit of work. */
 const CHARS_PER_UNIT = 16;
 /** A mail address's local part is at most this long. */
@@ -306,7 +312,7 @@ function link(href: string, text: string): Element {
 }
 
 // The nodes that take a text node's place, or null when it holds no address.
-function* linkText(node: Text, work: Work): Steps<ChildNode[] | null> {
+function* linkText(node: Text, work: Work, budget: { left: number }): Steps<ChildNode[] | null> {
   const text = node.data;
   const edges: Edges = { node };
   const out: ChildNode[] = [];
@@ -315,7 +321,7 @@ function* linkText(node: Text, work: Work): Steps<ChildNode[] | null> {
   let floor = 0;
   let scanned = 0;
   const re = new RegExp(CANDIDATE.source, CANDIDATE.flags);
-  for (;;) {
+  while (budget.left > 0) {
     const m = re.exec(text);
     const reached = m ? m.index : text.length;
     work.n += ((reached - scanned) / CHARS_PER_UNIT) | 0;
@@ -332,6 +338,7 @@ function* linkText(node: Text, work: Work): Steps<ChildNode[] | null> {
       done = floor = found.end;
       re.lastIndex = found.end;
       work.n += 2;
+      budget.left--;
     } else {
       re.lastIndex = m.index + 1;
     }
@@ -349,7 +356,8 @@ function* linkText(node: Text, work: Work): Steps<ChildNode[] | null> {
 /** Links every bare web and mail address in the tree's text, where a link belongs. */
 export function* linkAddresses(root: ParentNode, work: Work): Steps<void> {
   const stack: ParentNode[] = [root];
-  while (stack.length > 0) {
+  const budget = { left: MAX_TEXT_LINKS };
+  while (stack.length > 0 && budget.left > 0) {
     const parent = stack.pop() as ParentNode;
     let out: ChildNode[] | null = null;
     const children = parent.children;
@@ -357,7 +365,7 @@ export function* linkAddresses(root: ParentNode, work: Work): Steps<void> {
       const child = children[i];
       let replaced: ChildNode[] | null = null;
       if (child.type === 'text') {
-        replaced = yield* linkText(child, work);
+        replaced = yield* linkText(child, work, budget);
       } else if (
         isElement(child) &&
         child.namespace === HTML_NS &&
@@ -368,7 +376,8 @@ export function* linkAddresses(root: ParentNode, work: Work): Steps<void> {
       }
       if (replaced) {
         out ??= children.slice(0, i);
-        out.push(...replaced);
+        // One at a time: a text of 100,000 addresses is more than a call's arguments.
+        for (const node of replaced) out.push(node);
       } else if (out) {
         out.push(child);
       }
