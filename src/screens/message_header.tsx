@@ -36,7 +36,6 @@ export interface HeaderParts {
   date?: Span;
 }
 
-
 // The feet of the lines of a text `height` high at `top`.
 function lineFeet(top: number, height: number, line: number): number[] {
   const n = Math.max(1, Math.round(height / line));
@@ -161,7 +160,7 @@ export function MessageHeader({
   );
 }
 
-const FADE = [0.45, 0.3, 0.18, 0.08];
+const FADE = [0.4, 0.32, 0.25, 0.19, 0.14, 0.1, 0.06, 0.03];
 
 const styles = StyleSheet.create({
   header: { flexGrow: 0, maxHeight: '20%' },
