@@ -222,6 +222,15 @@ describe('bare addresses in text become links', () => {
     expect(linksOf(html)).toEqual(links);
   });
 
+  test.each(['android', 'ios', 'web'] as const)('the %s view gets the same links', (target) => {
+    const html = prepareMessage(pre('Open https://x.test/a or write to a@x.test.'), {
+      ...OPTIONS,
+      target,
+    }).html;
+    const links = selectAll<AnyNode, Element>('body a', read(html)).map((a) => a.attribs.href);
+    expect(links).toEqual(['https://x.test/a', 'mailto:a@x.test']);
+  });
+
   test('a style sheet keeps its text', () => {
     const style = 'p::before{content:"a@x.test https://x.test"}';
     const doc = read(prepareMessage(`<style>${style}</style><p>x</p>`, OPTIONS).html);
