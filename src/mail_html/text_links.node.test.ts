@@ -158,6 +158,13 @@ describe('bare addresses in text become links', () => {
     ['not a mail address', 'a@b no@tld.c x@1.2 @x.test a.@x.test a@-x.test a@x.test@y.test', []],
     ['inside another word', 'xhttps://x.test foo.www.x.test', []],
     ['a local part too long', `${'a'.repeat(65)}@x.test`, []],
+    ['a host name too long', `a@${'b'.repeat(254)}.test`, []],
+    ['a web address too long', `https://x.test/${'a'.repeat(5_000)}`, []],
+    [
+      'a long verification link',
+      `https://x.test/v?t=${'a1'.repeat(1_000)}.`,
+      [[`https://x.test/v?t=${'a1'.repeat(1_000)}`, `https://x.test/v?t=${'a1'.repeat(1_000)}`]],
+    ],
   ])('%s', (_name, text, links) => {
     expect(linksOf(pre(text))).toEqual(links);
   });

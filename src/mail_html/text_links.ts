@@ -75,6 +75,10 @@ const INLINE = new Set([
 export const MAX_TEXT_LINKS = 2_000;
 /** Characters of text scanned per unit of work. */
 const CHARS_PER_UNIT = 16;
+/** A web address in text is linked up to this length (a long verification link is a few hundred). */
+const MAX_ADDRESS = 4_096;
+/** A host name is at most this long. */
+const MAX_HOST = 253;
 /** A mail address's local part is at most this long. */
 const MAX_LOCAL = 64;
 /** Nodes walked to find the character next to a text, at most. */
@@ -143,7 +147,9 @@ const ENDS = TRAILING + Object.keys(CLOSERS).join('') + QUOTES;
 
 // Characters at the end that belong to the sentence, not the address:
 // punctuation, and closing brackets or quotes the address does not open.
+// A quote just before the address closes at its end whatever the address holds.
 function trimEnd(text: string, start: number, end: number): number {
+  const opener = start > 0 ? text[start - 1] : '';
   const counts = new Map<string, number>();
   const count = (c: string) => counts.get(c) ?? 0;
   for (let i = start; i < end; i++) {
@@ -159,7 +165,7 @@ function trimEnd(text: string, start: number, end: number): number {
     } else if (c in CLOSERS && count(c) > count(CLOSERS[c])) {
       counts.set(c, count(c) - 1);
       end--;
-    } else if (QUOTES.includes(c) && count(c) % 2 === 1) {
+    } else if (QUOTES.includes(c) && (count(c) % 2 === 1 || opener === c)) {
       counts.set(c, count(c) - 1);
       end--;
     } else {
@@ -269,7 +275,10 @@ function webAddress(text: string, at: number, edges: Edges): Found | number | nu
   const first = text.charCodeAt(www ? at + 4 : bodyStart);
   if (!(isWordChar(first) || (!www && first === 0x5b))) return null;
   let end = bodyStart;
-  while (end < text.length && isAddressChar(text.charCodeAt(end))) end++;
+  const longest = Math.min(text.length, at + MAX_ADDRESS + 1);
+  while (end < longest && isAddressChar(text.charCodeAt(end))) end++;
+  // Longer than any link people follow: left as text, and so is the rest of the run.
+  if (end - at > MAX_ADDRESS) return end;
   end = trimEnd(text, at, end);
   const address = text.slice(at, end);
   if (www) {
@@ -296,7 +305,9 @@ function mailAddress(text: string, at: number, floor: number, edges: Edges): Fou
   while (start < at && ".'`{|}".includes(text[start])) start++;
   if (start === at || text[at - 1] === '.') return null;
   let end = at + 1;
-  while (end < text.length && isHostChar(text.charCodeAt(end))) end++;
+  const longest = Math.min(text.length, at + 1 + MAX_HOST + 1);
+  while (end < longest && isHostChar(text.charCodeAt(end))) end++;
+  if (end - at - 1 > MAX_HOST) return null;
   while (end > at + 1 && (text[end - 1] === '.' || text[end - 1] === '-')) end--;
   if (end < text.length && text[end] === '@') return null;
   if (!isHostName(text.slice(at + 1, end))) return null;
