@@ -76,3 +76,9 @@ export function nestedDivs(n: number): string {
 export function siblingDivs(n: number): string {
   return `${'<div>x</div>'.repeat(n)}`;
 }
+
+/** A text-only mail as the service gives it: `n` words, or `n` mail addresses, one space apart. */
+export function textMail(n: number, addresses: boolean): string {
+  const words = Array.from({ length: n }, (_, i) => (addresses ? `u${i}@x.test` : `word${i}`));
+  return `<pre style="white-space: pre-wrap">${words.join(' ')}</pre>`;
+}

@@ -81,7 +81,8 @@ type GoalKey =
   | 'prepare200k'
   | 'prepareCrafted'
   | 'prepareSlice'
-  | 'prepareNested';
+  | 'prepareNested'
+  | 'prepareAddresses';
 const goals: Record<GoalKey, Goal> = {
   bundle: {
     figure: 'web JS gzip / the same bare stack with subpath icons',
@@ -164,6 +165,11 @@ const goals: Record<GoalKey, Goal> = {
   },
   prepareNested: {
     figure: 'preparing 100,000 nested divs / 100,000 side by side (Hermes)',
+    goal: '≤ 2',
+    test: (v) => v <= 2,
+  },
+  prepareAddresses: {
+    figure: 'preparing a text of 100,000 mail addresses / of 100,000 words (Hermes)',
     goal: '≤ 2',
     test: (v) => v <= 2,
   },
@@ -606,6 +612,13 @@ async function benchPrepareHtmlLeg(): Promise<void> {
     method,
   });
   measured('prepareNested', h.nestedVsSiblings, nested);
+  const addresses = `${ms(h.addresses100kMs)} vs ${ms(h.words100kMs)}: ratio ${h.addressesVsWords.toFixed(2)}; longest slice ${h.addresses100kLongestSliceMs} ms`;
+  report({
+    figure: 'Preparing a text of 100,000 mail addresses / of 100,000 words (Hermes)',
+    value: addresses,
+    method,
+  });
+  measured('prepareAddresses', h.addressesVsWords, addresses);
 }
 
 // ---------------------------------------------------------------------------

@@ -21,6 +21,7 @@ import {
 } from './heads';
 import { piecesOf, piecesParent, type Pieces } from './pieces';
 import { escapeText, serialiseChildren, type ChildMarks } from './serialise';
+import { linkAddresses } from './text_links';
 import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
 
@@ -151,6 +152,7 @@ export function* prepareSteps(html: string, options: PrepareOptions): Steps<Prep
     round = again;
   }
   const { doc, rules } = round;
+  yield* linkAddresses(doc, work);
   const coloured = yield* colourTree(doc, rules, theme, work);
   const head = findChild(findChild(doc, 'html'), 'head');
   if (head) relink(head, [...headNodes(options, coloured, mode === 'quirks'), ...head.children]);
