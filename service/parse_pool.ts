@@ -1,0 +1,228 @@
+// Mail is parsed in worker threads, so neither server ever waits on a parse: a
+// small pool, one mail per worker at a time, a bounded queue in front of it, and a
+// deadline per mail. A worker that crashes, runs out of memory or passes the
+// deadline is ended and replaced; only its own mail fails, and only for now.
+import { join } from 'node:path';
+import { parentPort, Worker } from 'node:worker_threads';
+import type { ParsedParts } from './mail_content';
+import type { StoredAttachment } from './store';
+
+/** The queue is full: the mail should come back later. */
+export class ParseBusy extends Error {}
+/** The mail's worker crashed or hung, or the pool closed: the mail was not parsed. */
+export class ParseFailed extends Error {}
+
+interface ParseJob {
+  id: number;
+  raw: Uint8Array;
+  maxMessageBytes: number;
+}
+
+/** A parsed mail on its way back: every buffer packed into one transferred `data`. */
+interface ParseAnswer {
+  id: number;
+  error?: string;
+  parts?: Omit<ParsedParts, 'json' | 'attachments'> & {
+    data: ArrayBuffer;
+    jsonLength: number;
+    attachments: (Omit<StoredAttachment, 'content'> & { length: number })[];
+  };
+}
+
+/** Runs in a worker: answers each job with `parse`'s result. */
+export function serveParses(parse: (raw: Buffer, maxMessageBytes: number) => Promise<ParsedParts>) {
+  const port = parentPort;
+  if (!port) throw new Error('serveParses runs in a worker thread');
+  port.on('message', async (job: ParseJob) => {
+    let answer: ParseAnswer;
+    const transfer: ArrayBuffer[] = [];
+    try {
+      const raw = Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength);
+      const parts = await parse(raw, job.maxMessageBytes);
+      const sizes = parts.attachments.reduce((n, a) => n + a.content.length, parts.json.length);
+      const data = new ArrayBuffer(sizes);
+      const bytes = Buffer.from(data);
+      let at = parts.json.copy(bytes, 0);
+      const attachments = parts.attachments.map(({ content, ...rest }) => {
+        at += content.copy(bytes, at);
+        return { ...rest, length: content.length };
+      });
+      answer = {
+        id: job.id,
+        parts: {
+          subject: parts.subject,
+          senderName: parts.senderName,
+          senderEmail: parts.senderEmail,
+          data,
+          jsonLength: parts.json.length,
+          attachments,
+        },
+      };
+      transfer.push(data);
+    } catch (err) {
+      answer = { id: job.id, error: err instanceof Error ? err.message : String(err) };
+    }
+    port.postMessage(answer, transfer);
+  });
+}
+
+function unpack(parts: NonNullable<ParseAnswer['parts']>): ParsedParts {
+  const { data, jsonLength } = parts;
+  let at = jsonLength;
+  const attachments = parts.attachments.map(({ length, ...rest }) => {
+    const content = Buffer.from(data, at, length);
+    at += length;
+    return { ...rest, content };
+  });
+  return {
+    subject: parts.subject,
+    senderName: parts.senderName,
+    senderEmail: parts.senderEmail,
+    json: Buffer.from(data, 0, jsonLength),
+    attachments,
+  };
+}
+
+interface PoolOptions {
+  /** Workers at most. */
+  size: number;
+  /** Mails waiting for a worker at most; past it a mail is refused for now. */
+  maxQueued: number;
+  /** A parse that takes longer ends its worker. */
+  timeoutMs: number;
+  /** Heap each worker may grow to before it is ended, in MB. */
+  maxHeapMb: number;
+  /** The module a worker runs; tests give one that misbehaves. */
+  workerModule?: string;
+}
+
+interface Job {
+  id: number;
+  raw: Buffer;
+  maxMessageBytes: number;
+  resolve: (parts: ParsedParts) => void;
+  reject: (err: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job?: Job;
+  timer?: NodeJS.Timeout;
+  gone: boolean;
+}
+
+const BOOT = join(__dirname, 'parse_worker_boot.cjs');
+
+export class ParsePool {
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: PoolOptions) {}
+
+  /** Workers alive now (started when mail needs them, replaced when one fails). */
+  get workers(): number {
+    return this.slots.size;
+  }
+
+  /**
+   * The mail's parts; ParseBusy when the queue is full, ParseFailed when its worker
+   * failed. The bytes are handed over to the worker: `raw` is unusable afterwards.
+   */
+  parse(raw: Buffer, maxMessageBytes: number): Promise<ParsedParts> {
+    if (this.closed) return Promise.reject(new ParseFailed('closed'));
+    if (this.queue.length >= this.options.maxQueued) {
+      return Promise.reject(new ParseBusy('parse queue full'));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, raw, maxMessageBytes, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new ParseFailed('closed'));
+    await Promise.all(
+      [...this.slots].map((slot) => {
+        this.retire(slot, new ParseFailed('closed'));
+        return slot.worker.terminate();
+      }),
+    );
+  }
+
+  private idleSlot(): Slot | undefined {
+    for (const slot of this.slots) if (!slot.job) return slot;
+    return undefined;
+  }
+
+  private canGrow(): boolean {
+    return this.slots.size < this.options.size;
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      const slot = this.idleSlot() ?? (this.canGrow() ? this.spawn() : undefined);
+      if (!slot) return;
+      const job = this.queue.shift()!;
+      slot.job = job;
+      slot.timer = setTimeout(() => {
+        this.retire(slot, new ParseFailed('parse timed out'));
+        void slot.worker.terminate();
+      }, this.options.timeoutMs);
+      // Handed over, not copied: the bytes must own their whole buffer.
+      let raw = job.raw;
+      if (raw.byteOffset !== 0 || raw.byteLength !== raw.buffer.byteLength) {
+        raw = Buffer.allocUnsafeSlow(job.raw.length);
+        job.raw.copy(raw);
+      }
+      job.raw = Buffer.alloc(0);
+      const message: ParseJob = { id: job.id, raw, maxMessageBytes: job.maxMessageBytes };
+      slot.worker.postMessage(message, [raw.buffer as ArrayBuffer]);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(BOOT, {
+      workerData: { module: this.options.workerModule ?? join(__dirname, 'parse_worker.ts') },
+      resourceLimits: { maxOldGenerationSizeMb: this.options.maxHeapMb },
+      // Not the parent's flags (jest's or the bench's), and nothing on stdin.
+      execArgv: [],
+      stdin: false,
+    });
+    // An idle pool never keeps the process alive; a mail being parsed has its session.
+    worker.unref();
+    const slot: Slot = { worker, gone: false };
+    this.slots.add(slot);
+    worker.on('message', (answer: ParseAnswer) => {
+      const job = slot.job;
+      if (!job || answer.id !== job.id) return;
+      clearTimeout(slot.timer);
+      slot.job = undefined;
+      if (answer.parts) job.resolve(unpack(answer.parts));
+      else job.reject(new ParseFailed(answer.error ?? 'parse failed'));
+      this.dispatch();
+    });
+    worker.on('error', (err) => {
+      console.error('mail service: parse worker failed:', err.message);
+      this.retire(slot, new ParseFailed(err.message));
+    });
+    worker.on('exit', (code) =>
+      this.retire(slot, new ParseFailed(`parse worker exited (${code})`)),
+    );
+    return slot;
+  }
+
+  /** Takes a worker out of the pool, failing its mail; a later mail starts another. */
+  private retire(slot: Slot, reason: Error): void {
+    if (slot.gone) return;
+    slot.gone = true;
+    clearTimeout(slot.timer);
+    this.slots.delete(slot);
+    const job = slot.job;
+    slot.job = undefined;
+    job?.reject(reason);
+    this.dispatch();
+  }
+}
