@@ -204,10 +204,8 @@ export class ParsePool {
       else job.reject(new ParseFailed(answer.error ?? 'parse failed'));
       this.dispatch();
     });
-    worker.on('error', (err) => {
-      console.error('mail service: parse worker failed:', err.message);
-      this.retire(slot, new ParseFailed(err.message));
-    });
+    // The reason goes with the mail's refusal, which the intake logs.
+    worker.on('error', (err) => this.retire(slot, new ParseFailed(err.message)));
     worker.on('exit', (code) =>
       this.retire(slot, new ParseFailed(`parse worker exited (${code})`)),
     );
