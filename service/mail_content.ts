@@ -1,6 +1,7 @@
 // One mail's bytes made into what the store keeps: the shown HTML serialised once,
 // the listed attachments, and the header fields the list shows. Runs in a parse
 // worker (parse_worker.ts), never on the servers' thread.
+import { Readable } from 'node:stream';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { cleanText, encodeContent } from './answer';
 import { textToHtml } from './format';
@@ -83,20 +84,27 @@ function toParts(parsed: ParsedMail): ParsedParts {
   };
 }
 
-/** Parses one mail; a mail the parser gives up on is kept as its text rather than lost. */
-export async function parseMail(raw: Buffer, maxMessageBytes: number): Promise<ParsedParts> {
+/**
+ * Parses one mail, given as its blocks in order (never joined: the parser reads
+ * them as a stream); a mail the parser gives up on is kept as its text rather than lost.
+ */
+export async function parseMail(blocks: Buffer[], maxMessageBytes: number): Promise<ParsedParts> {
+  const size = blocks.reduce((n, b) => n + b.length, 0);
   let parsed: ParsedMail;
   try {
-    parsed = await simpleParser(raw, {
+    parsed = await simpleParser(Readable.from(blocks, { objectMode: false }), {
       // Only the HTML (or the text when there is none) is kept, so neither conversion is needed.
       skipTextToHtml: true,
       skipHtmlToText: true,
       // Each inlined reference to a picture is another copy of it: together they fit in
       // what the size limit leaves, and references past that stay cid: links.
-      maxInlinedImagesSize: Math.max(0, maxMessageBytes - raw.length),
+      maxInlinedImagesSize: Math.max(0, maxMessageBytes - size),
     });
   } catch {
-    parsed = { text: raw.toString('utf8'), attachments: [] } as unknown as ParsedMail;
+    parsed = {
+      text: Buffer.concat(blocks).toString('utf8'),
+      attachments: [],
+    } as unknown as ParsedMail;
   }
   return toParts(parsed);
 }

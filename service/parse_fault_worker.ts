@@ -4,8 +4,9 @@
 import { parseMail } from './mail_content';
 import { serveParses } from './parse_pool';
 
-serveParses(async (raw, maxMessageBytes) => {
-  const fault = /^X-Worker-Fault: (\w+)/m.exec(raw.subarray(0, 4096).toString('latin1'))?.[1];
+serveParses(async (blocks, maxMessageBytes) => {
+  const head = blocks[0]?.subarray(0, 4096).toString('latin1') ?? '';
+  const fault = /^X-Worker-Fault: (\w+)/m.exec(head)?.[1];
   if (fault === 'crash') process.exit(3);
   if (fault === 'throw')
     setImmediate(() => {
@@ -15,5 +16,5 @@ serveParses(async (raw, maxMessageBytes) => {
     if (fault === 'hang') for (;;);
     return new Promise(() => {});
   }
-  return parseMail(raw, maxMessageBytes);
+  return parseMail(blocks, maxMessageBytes);
 });

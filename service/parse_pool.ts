@@ -4,6 +4,7 @@
 // deadline is ended and replaced; only its own mail fails, and only for now.
 import { join } from 'node:path';
 import { parentPort, Worker } from 'node:worker_threads';
+import type { MailBytes } from './mail_bytes';
 import type { ParsedParts } from './mail_content';
 import type { StoredAttachment } from './store';
 
@@ -14,7 +15,8 @@ export class ParseFailed extends Error {}
 
 interface ParseJob {
   id: number;
-  raw: Uint8Array;
+  /** The mail's bytes in order, each block over a buffer of its own. */
+  blocks: Uint8Array[];
   maxMessageBytes: number;
 }
 
@@ -30,15 +32,17 @@ interface ParseAnswer {
 }
 
 /** Runs in a worker: answers each job with `parse`'s result. */
-export function serveParses(parse: (raw: Buffer, maxMessageBytes: number) => Promise<ParsedParts>) {
+export function serveParses(
+  parse: (blocks: Buffer[], maxMessageBytes: number) => Promise<ParsedParts>,
+) {
   const port = parentPort;
   if (!port) throw new Error('serveParses runs in a worker thread');
   port.on('message', async (job: ParseJob) => {
     let answer: ParseAnswer;
     const transfer: ArrayBuffer[] = [];
     try {
-      const raw = Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength);
-      const parts = await parse(raw, job.maxMessageBytes);
+      const blocks = job.blocks.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+      const parts = await parse(blocks, job.maxMessageBytes);
       const sizes = parts.attachments.reduce((n, a) => n + a.content.length, parts.json.length);
       const data = new ArrayBuffer(sizes);
       const bytes = Buffer.from(data);
@@ -98,7 +102,7 @@ interface PoolOptions {
 
 interface Job {
   id: number;
-  raw: Buffer;
+  blocks: Buffer[];
   maxMessageBytes: number;
   resolve: (parts: ParsedParts) => void;
   reject: (err: Error) => void;
@@ -128,15 +132,17 @@ export class ParsePool {
 
   /**
    * The mail's parts; ParseBusy when the queue is full, ParseFailed when its worker
-   * failed. The bytes are handed over to the worker: `raw` is unusable afterwards.
+   * failed. The blocks are handed over to the worker, each over a buffer of its
+   * own (MailBytes); they are unusable afterwards.
    */
-  parse(raw: Buffer, maxMessageBytes: number): Promise<ParsedParts> {
+  parse(mail: MailBytes, maxMessageBytes: number): Promise<ParsedParts> {
     if (this.closed) return Promise.reject(new ParseFailed('closed'));
     if (this.queue.length >= this.options.maxQueued) {
       return Promise.reject(new ParseBusy('parse queue full'));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, raw, maxMessageBytes, resolve, reject });
+      const { blocks } = mail;
+      this.queue.push({ id: this.nextId++, blocks, maxMessageBytes, resolve, reject });
       this.dispatch();
     });
   }
@@ -171,15 +177,14 @@ export class ParsePool {
         this.retire(slot, new ParseFailed('parse timed out'));
         void slot.worker.terminate();
       }, this.options.timeoutMs);
-      // Handed over, not copied: the bytes must own their whole buffer.
-      let raw = job.raw;
-      if (raw.byteOffset !== 0 || raw.byteLength !== raw.buffer.byteLength) {
-        raw = Buffer.allocUnsafeSlow(job.raw.length);
-        job.raw.copy(raw);
-      }
-      job.raw = Buffer.alloc(0);
-      const message: ParseJob = { id: job.id, raw, maxMessageBytes: job.maxMessageBytes };
-      slot.worker.postMessage(message, [raw.buffer as ArrayBuffer]);
+      // Handed over, not copied.
+      const { blocks } = job;
+      job.blocks = [];
+      const message: ParseJob = { id: job.id, blocks, maxMessageBytes: job.maxMessageBytes };
+      slot.worker.postMessage(
+        message,
+        blocks.map((b) => b.buffer as ArrayBuffer),
+      );
     }
   }
 

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 import { cleanText, encodeHead } from './answer';
+import { MailBytes } from './mail_bytes';
 import type { ParsedParts } from './mail_content';
 import { ParseBusy, type ParsePool } from './parse_pool';
 import { PendingBudget } from './pending_budget';
@@ -156,7 +157,7 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
       deadlines.delete(session.id);
     },
     onData(stream: SMTPServerDataStream, session: SMTPServerSession, callback) {
-      let chunks: Buffer[] = [];
+      let mail = new MailBytes();
       let size = 0;
       // This mail's share of the budget for mail not yet parsed, held until its parse ends.
       const holding = budget.open();
@@ -167,11 +168,11 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
         if (size > maxMessageBytes || overBudget) return;
         if (!holding.take(chunk.length)) {
           overBudget = true;
-          chunks = [];
+          mail = new MailBytes();
           holding.release();
           return;
         }
-        chunks.push(chunk);
+        mail.append(chunk);
       });
       stream.on('error', (err) => {
         holding.release();
@@ -188,13 +189,8 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
           );
         }
         if (overBudget) return callback(tooMuchAtOnce());
-        // One buffer of its own, handed to the parse worker whole.
-        const raw = Buffer.allocUnsafeSlow(size);
-        let at = 0;
-        for (const chunk of chunks) at += chunk.copy(raw, at);
-        chunks = [];
         ctx.parser
-          .parse(raw, maxMessageBytes)
+          .parse(mail, maxMessageBytes)
           .then((parts) => deliver(parts, session))
           .then(
             () => callback(),
