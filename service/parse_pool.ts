@@ -20,14 +20,13 @@ interface ParseJob {
   maxMessageBytes: number;
 }
 
-/** A parsed mail on its way back: every buffer packed into one transferred `data`. */
+/** A parsed mail on its way back, its buffers handed over rather than copied. */
 interface ParseAnswer {
   id: number;
   error?: string;
   parts?: Omit<ParsedParts, 'json' | 'attachments'> & {
-    data: ArrayBuffer;
-    jsonLength: number;
-    attachments: (Omit<StoredAttachment, 'content'> & { length: number })[];
+    json: Uint8Array;
+    attachments: (Omit<StoredAttachment, 'content'> & { content: Uint8Array })[];
   };
 }
 
@@ -43,26 +42,34 @@ export function serveParses(
     try {
       const blocks = job.blocks.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
       const parts = await parse(blocks, job.maxMessageBytes);
-      const sizes = parts.attachments.reduce((n, a) => n + a.content.length, parts.json.length);
-      const data = new ArrayBuffer(sizes);
-      const bytes = Buffer.from(data);
-      let at = parts.json.copy(bytes, 0);
-      const attachments = parts.attachments.map(({ content, ...rest }) => {
-        at += content.copy(bytes, at);
-        return { ...rest, length: content.length };
-      });
+      // Each buffer goes over as it is where it owns its memory, else as a copy that does.
+      const own = (b: Buffer): Uint8Array => {
+        if (
+          b.byteOffset === 0 &&
+          b.byteLength === b.buffer.byteLength &&
+          !transfer.includes(b.buffer as ArrayBuffer)
+        ) {
+          transfer.push(b.buffer as ArrayBuffer);
+          return new Uint8Array(b.buffer, 0, b.byteLength);
+        }
+        const copy = new Uint8Array(b.byteLength);
+        copy.set(b);
+        transfer.push(copy.buffer);
+        return copy;
+      };
       answer = {
         id: job.id,
         parts: {
           subject: parts.subject,
           senderName: parts.senderName,
           senderEmail: parts.senderEmail,
-          data,
-          jsonLength: parts.json.length,
-          attachments,
+          json: own(parts.json),
+          attachments: parts.attachments.map(({ content, ...rest }) => ({
+            ...rest,
+            content: own(content),
+          })),
         },
       };
-      transfer.push(data);
     } catch (err) {
       answer = { id: job.id, error: err instanceof Error ? err.message : String(err) };
     }
@@ -70,20 +77,15 @@ export function serveParses(
   });
 }
 
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
 function unpack(parts: NonNullable<ParseAnswer['parts']>): ParsedParts {
-  const { data, jsonLength } = parts;
-  let at = jsonLength;
-  const attachments = parts.attachments.map(({ length, ...rest }) => {
-    const content = Buffer.from(data, at, length);
-    at += length;
-    return { ...rest, content };
-  });
   return {
     subject: parts.subject,
     senderName: parts.senderName,
     senderEmail: parts.senderEmail,
-    json: Buffer.from(data, 0, jsonLength),
-    attachments,
+    json: asBuffer(parts.json),
+    attachments: parts.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })),
   };
 }
 

@@ -44,14 +44,17 @@ export function unstuff(state: DataState, input: Buffer): { content: Buffer; res
   const chunk = state.carry ? Buffer.concat([state.carry, input]) : input;
   state.carry = null;
   const len = chunk.length;
-  const pieces: Buffer[] = [];
+  // Content is copied out only once an escape dot is found; until then it is the chunk itself.
+  let out: Buffer | null = null;
+  let outLength = 0;
   let from = 0;
   let pos = 0;
   let { lineStart, afterCrlf } = state;
-  const out = (to: number) =>
-    pieces.length === 0
-      ? chunk.subarray(from, to)
-      : Buffer.concat([...pieces, chunk.subarray(from, to)]);
+  const content = (to: number) => {
+    if (!out) return chunk.subarray(from, to);
+    outLength += chunk.copy(out, outLength, from, to);
+    return out.subarray(0, outLength);
+  };
   while (pos < len) {
     if (lineStart && chunk[pos] === DOT) {
       if (pos + 1 >= len || (afterCrlf && chunk[pos + 1] === CR && pos + 2 >= len)) {
@@ -59,15 +62,16 @@ export function unstuff(state: DataState, input: Buffer): { content: Buffer; res
         state.carry = chunk.subarray(pos);
         state.lineStart = true;
         state.afterCrlf = afterCrlf;
-        return { content: out(pos), rest: null };
+        return { content: content(pos), rest: null };
       }
       if (chunk[pos + 1] === DOT) {
         // An escape: the dot goes, the next one is content.
-        pieces.push(chunk.subarray(from, pos));
+        out ??= Buffer.allocUnsafe(len);
+        outLength += chunk.copy(out, outLength, from, pos);
         from = pos + 1;
         pos += 1;
       } else if (afterCrlf && chunk[pos + 1] === CR && chunk[pos + 2] === LF) {
-        return { content: out(pos), rest: chunk.subarray(pos + 3) };
+        return { content: content(pos), rest: chunk.subarray(pos + 3) };
       }
     }
     const nl = chunk.indexOf(LF, pos);
@@ -83,7 +87,7 @@ export function unstuff(state: DataState, input: Buffer): { content: Buffer; res
   state.lineStart = lineStart;
   state.afterCrlf = afterCrlf;
   if (len > 0) state.lastCr = chunk[len - 1] === CR;
-  return { content: out(len), rest: null };
+  return { content: content(len), rest: null };
 }
 
 /** A DATA that has just begun: its first line starts now, as after a CRLF. */
