@@ -8,6 +8,7 @@ import { SMTPStream } from 'smtp-server/lib/smtp-stream';
 const DOT = 0x2e;
 const CR = 0x0d;
 const LF = 0x0a;
+const YIELD_BYTES = 32 * 1024;
 
 interface DataState {
   /** The next byte starts a line. */
@@ -38,9 +39,13 @@ interface Parser {
 
 /**
  * Scans `chunk` from a line start or mid-line as `state` says. Returns the content
- * to pass on and, when the end of DATA is in it, what follows the terminator.
+ * to pass on, whether escape dots were taken out of it, and, when the end of DATA
+ * is in it, what follows the terminator.
  */
-export function unstuff(state: DataState, input: Buffer): { content: Buffer; rest: Buffer | null } {
+export function unstuff(
+  state: DataState,
+  input: Buffer,
+): { content: Buffer; rest: Buffer | null; escaped: boolean } {
   const chunk = state.carry ? Buffer.concat([state.carry, input]) : input;
   state.carry = null;
   const len = chunk.length;
@@ -62,19 +67,29 @@ export function unstuff(state: DataState, input: Buffer): { content: Buffer; res
         state.carry = chunk.subarray(pos);
         state.lineStart = true;
         state.afterCrlf = afterCrlf;
-        return { content: content(pos), rest: null };
+        return { content: content(pos), rest: null, escaped: out !== null };
       }
       if (chunk[pos + 1] === DOT) {
-        // An escape: the dot goes, the next one is content.
+        // An escape: the dot goes, the next one is content. Short runs are copied
+        // here: a call into the runtime per line would cost more than the bytes.
         out ??= Buffer.allocUnsafe(len);
-        outLength += chunk.copy(out, outLength, from, pos);
+        if (pos - from < 64) for (let i = from; i < pos; i++) out[outLength++] = chunk[i];
+        else outLength += chunk.copy(out, outLength, from, pos);
         from = pos + 1;
         pos += 1;
       } else if (afterCrlf && chunk[pos + 1] === CR && chunk[pos + 2] === LF) {
-        return { content: content(pos), rest: chunk.subarray(pos + 3) };
+        return { content: content(pos), rest: chunk.subarray(pos + 3), escaped: out !== null };
       }
     }
-    const nl = chunk.indexOf(LF, pos);
+    // Short lines are looked through here, long ones by the runtime.
+    let nl = -1;
+    for (let i = pos, end = Math.min(len, pos + 16); i < end; i++) {
+      if (chunk[i] === LF) {
+        nl = i;
+        break;
+      }
+    }
+    if (nl < 0 && pos + 16 < len) nl = chunk.indexOf(LF, pos + 16);
     if (nl < 0) {
       pos = len;
       lineStart = false;
@@ -87,7 +102,7 @@ export function unstuff(state: DataState, input: Buffer): { content: Buffer; res
   state.lineStart = lineStart;
   state.afterCrlf = afterCrlf;
   if (len > 0) state.lastCr = chunk[len - 1] === CR;
-  return { content: content(len), rest: null };
+  return { content: content(len), rest: null, escaped: out !== null };
 }
 
 /** A DATA that has just begun: its first line starts now, as after a CRLF. */
@@ -114,7 +129,7 @@ export function installFastData(): void {
   proto._feedDataStream = function (this: Parser, chunk: Buffer, done: (err?: Error) => void) {
     const state = (this._fastData ??= dataStart());
     const stream = this._dataStream!;
-    const { content, rest } = unstuff(state, chunk);
+    const { content, rest, escaped } = unstuff(state, chunk);
     if (content.length) this._countDataBytes(content.length);
     if (rest) {
       this._fastData = undefined;
@@ -122,7 +137,10 @@ export function installFastData(): void {
       return;
     }
     if (!content.length || !stream.writable || stream.write(content) || stream.destroyed) {
-      done();
+      // Chunks that arrived together are read one after another in one go; after one
+      // that cost a pass of copying, the servers get a turn before the next.
+      if (escaped || chunk.length >= YIELD_BYTES) setImmediate(done);
+      else done();
       return;
     }
     // A stream the application destroys never drains, it only closes.
