@@ -2,6 +2,7 @@
 // the listed attachments, and the header fields the list shows. Runs in a parse
 // worker (parse_worker.ts), never on the servers' thread.
 import { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { cleanText, encodeContent } from './answer';
 import { textToHtml } from './format';
@@ -84,15 +85,113 @@ function toParts(parsed: ParsedMail): ParsedParts {
   };
 }
 
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** Where the header ends: just past its blank line, or -1 (looked for in the first 64 KiB). */
+function headerEnd(head: Buffer): number {
+  for (let at = 0; at < head.length;) {
+    const nl = head.indexOf(LF, at);
+    if (nl < 0) return -1;
+    if (nl === at || (nl === at + 1 && head[at] === CR)) return nl + 1;
+    at = nl + 1;
+  }
+  return -1;
+}
+
+/**
+ * The body as the parser reads a single text part: UTF-8, each CRLF a LF. Done on
+ * the bytes, block by block, so a body of many short lines costs its bytes; the
+ * blocks are used up.
+ */
+function bodyText(blocks: Buffer[], from: number): string {
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  let heldCr = false;
+  let skip = from;
+  for (const block of blocks) {
+    const part = block.subarray(Math.min(skip, block.length));
+    skip = Math.max(0, skip - block.length);
+    let w = 0;
+    let r = 0;
+    if (heldCr) {
+      if (part[0] !== LF) text += decoder.write(Buffer.from([CR]));
+      heldCr = false;
+    }
+    for (; r < part.length; r++) {
+      const c = part[r];
+      if (c === CR) {
+        if (r + 1 === part.length) {
+          heldCr = true;
+          continue;
+        }
+        if (part[r + 1] === LF) continue;
+      }
+      part[w++] = c;
+    }
+    text += decoder.write(part.subarray(0, w));
+  }
+  if (heldCr) text += decoder.write(Buffer.from([CR]));
+  return text + decoder.end();
+}
+
+/**
+ * A mail that is one text part the parser would take as it is (no multipart, no
+ * transfer or charset decoding, not flowed, not an attachment): its header parsed
+ * by the parser, its body read here at the cost of its bytes. Otherwise undefined.
+ */
+async function singleTextPart(blocks: Buffer[]): Promise<ParsedMail | undefined> {
+  let head = Buffer.concat(blocks.slice(0, 4));
+  head = head.subarray(0, Math.min(head.length, 64 * 1024));
+  const end = headerEnd(head);
+  if (end < 0) return undefined;
+  const header = await simpleParser(head.subarray(0, end), {
+    skipTextToHtml: true,
+    skipHtmlToText: true,
+  });
+  const type = header.headers.get('content-type') as
+    { value: string; params: Record<string, string> } | undefined;
+  const kind = (type?.value ?? 'text/plain').toLowerCase();
+  const charset = (type?.params.charset ?? 'utf-8').toLowerCase().replace(/[^a-z0-9]+/g, '');
+  const encoding = String(header.headers.get('content-transfer-encoding') ?? '').toLowerCase();
+  const disposition = header.headers.get('content-disposition') as { value: string } | undefined;
+  if (
+    (kind !== 'text/plain' && kind !== 'text/html') ||
+    !['ascii', 'usascii', 'utf8'].includes(charset) ||
+    (type?.params.format ?? '').toLowerCase() === 'flowed' ||
+    encoding === 'quoted-printable' ||
+    encoding === 'base64' ||
+    (disposition !== undefined && disposition.value.toLowerCase() !== 'inline')
+  )
+    return undefined;
+  const text = bodyText(blocks, end);
+  blocks.length = 0;
+  return {
+    ...header,
+    ...(kind === 'text/html' ? { html: text, text: '' } : { text, html: false }),
+    attachments: [],
+  } as ParsedMail;
+}
+
+/** The mail as the parser alone makes it (what parseMail gives for every mail). */
+export async function parseWhole(blocks: Buffer[], maxMessageBytes: number): Promise<ParsedParts> {
+  return parseMail(blocks, maxMessageBytes, false);
+}
+
 /**
  * Parses one mail, given as its blocks in order (never joined: the parser reads
  * them as a stream); a mail the parser gives up on is kept as its text rather than lost.
  */
-export async function parseMail(blocks: Buffer[], maxMessageBytes: number): Promise<ParsedParts> {
+export async function parseMail(
+  blocks: Buffer[],
+  maxMessageBytes: number,
+  textShortcut = true,
+): Promise<ParsedParts> {
   const size = blocks.reduce((n, b) => n + b.length, 0);
-  let parsed: ParsedMail;
+  let parsed: ParsedMail | undefined;
   try {
-    parsed = await simpleParser(Readable.from(blocks, { objectMode: false }), {
+    if (textShortcut) parsed = await singleTextPart(blocks);
+    parsed ??= await simpleParser(Readable.from(blocks, { objectMode: false }), {
       // Only the HTML (or the text when there is none) is kept, so neither conversion is needed.
       skipTextToHtml: true,
       skipHtmlToText: true,
