@@ -25,14 +25,15 @@ const mails: [string, string | Buffer][] = [
   ['no content type', 'Subject: bare\r\n\r\n<b>not html</b> & "quotes"\r\n'],
   ['HTML', head('text/html; charset="UTF-8"') + '\r\n<p>Hi &amp; <a href="x">there</a></p>\r\n'],
   ['non-ASCII text', head('text/plain; charset=utf-8') + '\r\nçà — “quotes” 😀\r\n'],
+  ['controls', head('text/plain') + '\r\na\x00b\x0bc\x1bd\x7f\te\ff\r\n'],
+  ['every escape in text', head('text/plain') + '\r\n& < > " \' \\ \t\f\r\n'],
+  ['every escape in HTML', head('text/html') + '\r\n& < > " \' \\ \t\f\x01\r\n'],
+  ['a byte-order mark', head('text/plain; charset=utf-8') + '\r\n\ufeffhello\u2028\r\n'],
   [
-    'bad UTF-8',
-    Buffer.concat([
-      Buffer.from(head('text/plain') + '\r\nbad '),
-      Buffer.from([0xe2, 0x82, 0x0d, 0x0a, 0xff, 0xc3]),
-    ]),
+    'UTF-8 edge sequences',
+    head('text/plain; charset=utf-8') +
+      '\r\n\u0080\u07ff\u0800\ud7ff\ue000\uffff\u{10000}\u{10ffff}\r\n',
   ],
-  ['controls', head('text/plain') + '\r\na\x00b\x0bc\x1bd\r\n'],
   ['an empty body', head('text/plain') + '\r\n'],
   ['no blank line', 'Subject: only a header\r\nX-A: b\r\n'],
   ['us-ascii', head('text/plain; charset=us-ascii') + '\r\nplain\r\n'],
@@ -61,6 +62,24 @@ const mails: [string, string | Buffer][] = [
       '\r\n--b\r\nContent-Type: text/plain\r\n\r\ntext\r\n--b\r\nContent-Type: text/html\r\n\r\n<i>html</i>\r\n--b--\r\n',
   ],
 ];
+
+// Each a single fault, so the check that finds it is the only one that can.
+const badUtf8 = [
+  [0xe2, 0x82, 0x0d, 0x0a],
+  [0xed, 0xa0, 0x80],
+  [0xc0, 0xaf],
+  [0xe0, 0x80, 0xaf],
+  [0xf0, 0x80, 0x80, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf5, 0x80, 0x80, 0x80],
+  [0x80],
+  [0xc3],
+];
+for (const bytes of badUtf8)
+  mails.push([
+    `bad UTF-8 ${bytes.map((b) => b.toString(16)).join(' ')}`,
+    Buffer.concat([Buffer.from(head('text/plain') + '\r\nbad '), Buffer.from(bytes)]),
+  ]);
 
 describe.each(mails)('%s', (_, mail) => {
   const raw = Buffer.from(mail);

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { cleanText, encodeContent } from './answer';
-import { textToHtml } from './format';
+import { TEXT_CLOSE, TEXT_OPEN, textToHtml } from './format';
 import type { StoredAttachment } from './store';
 
 /** A parsed mail, before it is given an id, a time and its recipients. */
@@ -135,12 +135,110 @@ function bodyText(blocks: Buffer[], from: number): string {
   return text + decoder.end();
 }
 
+// What each byte of a body becomes in the stored JSON, as the string route makes it
+// (HTML-escaped for a text body, invisible controls dropped, JSON-escaped);
+// undefined where the byte stays as it is.
+function byteTable(html: boolean): (number[] | undefined)[] {
+  const table: (number[] | undefined)[] = [];
+  for (let c = 0; c < 256; c++) {
+    if (c >= 0x80 || c === 0x7f) continue;
+    const ch = String.fromCharCode(c);
+    const shown = cleanText(html ? ch : textToHtml(ch).slice(TEXT_OPEN.length, -TEXT_CLOSE.length));
+    const json = JSON.stringify(shown).slice(1, -1);
+    if (json !== ch) table[c] = [...Buffer.from(json, 'latin1')];
+  }
+  return table;
+}
+const TABLES = { html: byteTable(true), text: byteTable(false) };
+
+/**
+ * The stored JSON of a single text part's body straight from its bytes: no string
+ * is made of it, so it costs its bytes twice at most. Undefined when the bytes are
+ * not well-formed UTF-8 (the string route then says how they read).
+ */
+function encodeBody(blocks: Buffer[], from: number, html: boolean): Buffer | undefined {
+  const table = html ? TABLES.html : TABLES.text;
+  const front = Buffer.from(
+    ',"content":' + JSON.stringify(html ? '' : TEXT_OPEN).slice(0, -1),
+    'latin1',
+  );
+  const back = Buffer.from(JSON.stringify(html ? '' : TEXT_CLOSE).slice(1) + ',"attachments":');
+  // The first pass checks the UTF-8 and counts; the second writes.
+  let out: Buffer | undefined;
+  let w = 0;
+  for (let pass = 0; pass < 2; pass++) {
+    let size = 0;
+    let heldCr = false;
+    // Continuation bytes still expected, and the range the next one must fall in.
+    let follow = 0;
+    let low = 0x80;
+    let high = 0xbf;
+    let skip = from;
+    const put = (c: number) => {
+      const rep = table[c];
+      if (rep === undefined) {
+        if (out) out[w++] = c;
+        size++;
+      } else {
+        if (out) for (let k = 0; k < rep.length; k++) out[w++] = rep[k];
+        size += rep.length;
+      }
+    };
+    for (const block of blocks) {
+      const start = Math.min(skip, block.length);
+      skip -= start;
+      for (let r = start; r < block.length; r++) {
+        const c = block[r];
+        if (follow > 0) {
+          if (c < low || c > high) return undefined;
+          follow--;
+          low = 0x80;
+          high = 0xbf;
+          put(c);
+          continue;
+        }
+        if (heldCr) {
+          heldCr = false;
+          if (c !== LF) put(CR);
+        }
+        if (c === CR) {
+          heldCr = true;
+          continue;
+        }
+        if (c >= 0x80) {
+          if (c >= 0xc2 && c <= 0xdf) follow = 1;
+          else if (c >= 0xe0 && c <= 0xef) {
+            follow = 2;
+            if (c === 0xe0) low = 0xa0;
+            if (c === 0xed) high = 0x9f;
+          } else if (c >= 0xf0 && c <= 0xf4) {
+            follow = 3;
+            if (c === 0xf0) low = 0x90;
+            if (c === 0xf4) high = 0x8f;
+          } else return undefined;
+        }
+        put(c);
+      }
+    }
+    if (follow > 0) return undefined;
+    if (heldCr) put(CR);
+    // An empty text body is shown as nothing, not as an empty <pre>.
+    if (!html && blocks.reduce((n, b) => n + b.length, 0) <= from) return encodeContent('');
+    if (pass === 0) {
+      out = Buffer.allocUnsafeSlow(front.length + size + back.length);
+      w = front.copy(out, 0);
+    }
+  }
+  back.copy(out!, w);
+  return out;
+}
+
 /**
  * A mail that is one text part the parser would take as it is (no multipart, no
  * transfer or charset decoding, not flowed, not an attachment): its header parsed
  * by the parser, its body read here at the cost of its bytes. Otherwise undefined.
  */
-async function singleTextPart(blocks: Buffer[]): Promise<ParsedMail | undefined> {
+async function singleTextPart(blocks: Buffer[]): Promise<ParsedParts | undefined> {
   let head = Buffer.concat(blocks.slice(0, 4));
   head = head.subarray(0, Math.min(head.length, 64 * 1024));
   const end = headerEnd(head);
@@ -164,13 +262,19 @@ async function singleTextPart(blocks: Buffer[]): Promise<ParsedMail | undefined>
     (disposition !== undefined && disposition.value.toLowerCase() !== 'inline')
   )
     return undefined;
+  const html = kind === 'text/html';
+  const json = encodeBody(blocks, end, html);
+  if (json) {
+    blocks.length = 0;
+    return { ...toParts({ ...header, attachments: [] } as unknown as ParsedMail), json };
+  }
   const text = bodyText(blocks, end);
   blocks.length = 0;
-  return {
+  return toParts({
     ...header,
-    ...(kind === 'text/html' ? { html: text, text: '' } : { text, html: false }),
+    ...(html ? { html: text, text: '' } : { text, html: false }),
     attachments: [],
-  } as ParsedMail;
+  } as ParsedMail);
 }
 
 /** The mail as the parser alone makes it (what parseMail gives for every mail). */
@@ -188,10 +292,11 @@ export async function parseMail(
   textShortcut = true,
 ): Promise<ParsedParts> {
   const size = blocks.reduce((n, b) => n + b.length, 0);
-  let parsed: ParsedMail | undefined;
+  let parsed: ParsedMail;
   try {
-    if (textShortcut) parsed = await singleTextPart(blocks);
-    parsed ??= await simpleParser(Readable.from(blocks, { objectMode: false }), {
+    const single = textShortcut ? await singleTextPart(blocks) : undefined;
+    if (single) return single;
+    parsed = await simpleParser(Readable.from(blocks, { objectMode: false }), {
       // Only the HTML (or the text when there is none) is kept, so neither conversion is needed.
       skipTextToHtml: true,
       skipHtmlToText: true,

@@ -41,6 +41,8 @@ export function serveParses(
     const transfer: ArrayBuffer[] = [];
     try {
       const blocks = job.blocks.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+      // The parse may let go of the bytes once read; nothing else here holds them.
+      job.blocks = [];
       const parts = await parse(blocks, job.maxMessageBytes);
       // Each buffer goes over as it is where it owns its memory, else as a copy that does.
       const own = (b: Buffer): Uint8Array => {
