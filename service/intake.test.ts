@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { sendMail } from './client_helpers';
 import { startMailService, type MailService, type MailServiceOptions } from './server';
-import { inboxOf, RawSmtp, reliabilityFigures } from './test_helpers';
+import { bigMail, sendWire } from '../bench/smtp_send';
+import { inboxOf, RawSmtp, reliabilityFigures, startServiceProcess } from './test_helpers';
 
 jest.setTimeout(60_000);
 
@@ -169,3 +170,33 @@ test('senders that stall with most of a big mail sent leave room for a small one
     await svc.close();
   }
 });
+
+test.each(['plain', 'dot-stuffed'] as const)(
+  'a 10 MiB %s mail costs the service a few times its bytes, not its lines',
+  async (kind) => {
+    const name = `a 10 MiB ${kind} mail: peak memory a few times the mail`;
+    const svc = await startServiceProcess({});
+    trying(name, 1);
+    try {
+      const to = `big@${svc.domain}`;
+      const wire = bigMail(to, kind);
+      // Workers started and warm, so the peak below is the mail's own.
+      await sendWire(svc.smtpPort, to, Buffer.from('Subject: warm\r\n\r\nwarm\r\n'));
+      const before = await svc.memory();
+      expect(await sendWire(svc.smtpPort, to, wire)).toMatch(/^250/);
+      const after = await svc.memory();
+      const [, message] = await inboxOf(svc as unknown as MailService, to);
+      expect(message.subject).toBe(`${kind} 10 MiB`);
+      expect(message.content.length).toBeGreaterThan(wire.length * 0.9);
+      const peak = after.peakRss - before.rss;
+      // Held as lines (a buffer, a match or a string each) it took 25-35 times the mail.
+      expect(peak).toBeLessThan(8 * wire.length);
+      record(name, 1, {
+        mailMB: Math.round(wire.length / 1e5) / 10,
+        peakMB: Math.round(peak / 1e5) / 10,
+      });
+    } finally {
+      await svc.close();
+    }
+  },
+);
