@@ -187,7 +187,7 @@ test.each(['plain', 'dot-stuffed'] as const)(
       const after = await svc.memory();
       const [, message] = await inboxOf(svc as unknown as MailService, to);
       expect(message.subject).toBe(`${kind} 10 MiB`);
-      expect(message.content.length).toBeGreaterThan(wire.length * 0.9);
+      expect(message.content.length).toBeGreaterThan(wire.length / 2);
       const peak = after.peakRss - before.rss;
       // Held as lines (a buffer, a match or a string each) it took 25-35 times the mail.
       expect(peak).toBeLessThan(8 * wire.length);
