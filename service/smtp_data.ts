@@ -49,7 +49,7 @@ export function unstuff(
   const chunk = state.carry ? Buffer.concat([state.carry, input]) : input;
   state.carry = null;
   const len = chunk.length;
-  // Content is copied out only once an escape dot is found; until then it is the chunk itself.
+  // Content is moved up over each escape dot once one is found; until then it is the chunk as it came.
   let out: Buffer | null = null;
   let outLength = 0;
   let from = 0;
@@ -72,7 +72,9 @@ export function unstuff(
       if (chunk[pos + 1] === DOT) {
         // An escape: the dot goes, the next one is content. Short runs are copied
         // here: a call into the runtime per line would cost more than the bytes.
-        out ??= Buffer.allocUnsafe(len);
+        // In place: what is kept never lies past what has been read, and the parser
+        // is the one reader of the socket's buffers.
+        out ??= chunk;
         if (pos - from < 64) for (let i = from; i < pos; i++) out[outLength++] = chunk[i];
         else outLength += chunk.copy(out, outLength, from, pos);
         from = pos + 1;
