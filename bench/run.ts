@@ -30,9 +30,11 @@ import { clearFaults, setFault } from '../service/client_helpers';
 import type { MailServiceOptions } from '../service/server';
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
+import type { ApiProbe, ApiProbeResult } from './api_probe';
 import type { HttpLoad, HttpLoadResult } from './http_load';
 import { listText } from './list_fixture';
 import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
+import { bigMail, sendWire } from './smtp_send';
 import { benchHermes } from './hermes';
 import { benchPrepareHermes, benchPrepareHtml } from './prepare_html';
 import { backOnCostlyLayoutOnce, openNewsletterOnce } from './message_open';
@@ -69,6 +71,8 @@ type GoalKey =
   | 'paint'
   | 'smtp'
   | 'list'
+  | 'apiStall'
+  | 'parseMemory'
   | 'refill'
   | 'refillHermes'
   | 'refillHermesJsonNative'
@@ -95,14 +99,24 @@ const goals: Record<GoalKey, Goal> = {
     test: (v) => v <= 1.05,
   },
   smtp: {
-    figure: 'SMTP ingest, 50 clients, reused connections',
-    goal: '≥ 2,000 mails/s',
-    test: (v) => v >= 2000,
+    figure: 'SMTP ingest, 50 clients, reused connections, every bound on',
+    goal: '≥ 5,000 mails/s',
+    test: (v) => v >= 5000,
   },
   list: {
     figure: 'message list (100 messages) p99 at 50 clients',
-    goal: '≤ 15 ms',
-    test: (v) => v <= 15,
+    goal: '≤ 8 ms',
+    test: (v) => v <= 8,
+  },
+  apiStall: {
+    figure: "API's worst wait while three 10 MiB mails are parsed (plain and dot-stuffed)",
+    goal: '≤ 20 ms',
+    test: (v) => v <= 20,
+  },
+  parseMemory: {
+    figure: "service's peak memory per 10 MiB mail being parsed (plain and dot-stuffed) / the mail",
+    goal: '≤ 3',
+    test: (v) => v <= 3,
   },
   refill: {
     figure: 'refill of 10,000 / decode + parse of the same bytes (node)',
@@ -249,6 +263,8 @@ interface ServiceProcess {
   baseUrl: string;
   adminUrl: string;
   adminToken: string;
+  /** What the process holds after a collection, and its peak so far (bytes). */
+  memory(): Promise<{ rss: number; peakRss: number }>;
   close(): Promise<void>;
 }
 
@@ -256,14 +272,25 @@ interface ServiceProcess {
 function startServiceProcess(options: MailServiceOptions): Promise<ServiceProcess> {
   return new Promise((done, fail) => {
     const child = fork(join(__dirname, '..', 'service', 'service_process.ts'), [], {
-      execArgv: TSX,
+      execArgv: ['--expose-gc', ...TSX],
       stdio: 'inherit',
     });
     child.once('exit', (code) => fail(new Error(`the service exited with ${code}`)));
     child.once('message', (m) => {
-      const s = m as Omit<ServiceProcess, 'close'>;
+      const s = m as Omit<ServiceProcess, 'close' | 'memory'>;
       done({
         ...s,
+        memory: () =>
+          new Promise((answered) => {
+            const on = (r: unknown) => {
+              const memory = (r as { memory?: { rss: number; peakRss: number } }).memory;
+              if (!memory) return;
+              child.removeListener('message', on);
+              answered(memory);
+            };
+            child.on('message', on);
+            child.send('memory');
+          }),
         close: () =>
           new Promise((closed) => {
             child.removeAllListeners('exit');
@@ -497,6 +524,97 @@ async function benchService(): Promise<void> {
   } finally {
     await service.close();
   }
+}
+
+/** A probe in its own process asking the API for a small answer until told to stop. */
+async function probeApi(url: string): Promise<{ stop(): Promise<ApiProbeResult> }> {
+  const child = fork(join(__dirname, 'api_probe.ts'), [], { execArgv: TSX, stdio: 'inherit' });
+  await new Promise<void>((ready, fail) => {
+    child.once('message', () => ready());
+    child.once('exit', (code) => fail(new Error(`api_probe.ts exited with ${code}`)));
+    child.send({ url } satisfies ApiProbe);
+  });
+  return {
+    stop: () =>
+      new Promise((done) => {
+        child.removeAllListeners('exit');
+        child.once('message', (m) => done(m as ApiProbeResult));
+        child.send('stop');
+      }),
+  };
+}
+
+// Big mails parsed while the API is asked for a small answer: the longest wait it
+// gave, and the memory the service took per mail. Every bound at its default; a
+// fresh service for each figure, since a peak is the process's high-water mark.
+async function benchParsing(): Promise<void> {
+  const MAIL = 10 * 1024 * 1024;
+  const stalls: number[] = [];
+  const perMail: number[] = [];
+  const ROUNDS = 3;
+  for (const kind of ['plain', 'dot-stuffed'] as const) {
+    for (const mails of [1, 3]) {
+      const runs: { took: number; p50: number; worst: number; requests: number; grew: number }[] =
+        [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const service = await startServiceProcess({
+          host: '127.0.0.1',
+          domain: DOMAIN,
+          token: TOKEN,
+        });
+        try {
+          // Every parse worker started and warm before the figure.
+          await smtpLoad(service, {
+            clients: 16,
+            reuse: true,
+            warmMs: 0,
+            durationMs: 0,
+            mails: 200,
+            boxes: 4,
+          });
+          const url = `${service.baseUrl}/api/messages/box0@${DOMAIN}/${TOKEN}`;
+          const to = (n: number) => `big${n}@${DOMAIN}`;
+          const wires = Array.from({ length: mails }, (_, n) => bigMail(to(n), kind));
+          const before = await service.memory();
+          const probe = await probeApi(url);
+          const t = performance.now();
+          await Promise.all(wires.map((w, n) => sendWire(service.smtpPort, to(n), w)));
+          const took = performance.now() - t;
+          const waits = await probe.stop();
+          const after = await service.memory();
+          runs.push({ took, ...waits, grew: Math.max(0, after.peakRss - before.rss) / mails });
+        } finally {
+          await service.close();
+        }
+      }
+      const took = median(runs.map((r) => r.took));
+      const p50 = median(runs.map((r) => r.p50));
+      const worst = median(runs.map((r) => r.worst));
+      const grew = median(runs.map((r) => r.grew));
+      perMail.push(grew / MAIL);
+      if (mails === 3) stalls.push(worst);
+      report({
+        figure: `${mails} ${kind} 10 MiB mail${mails > 1 ? 's' : ''} at once`,
+        value:
+          `accepted in ${ms(took)}; API waits p50 ${ms(p50)}, worst ${ms(worst)}; ` +
+          `peak +${(grew / 1e6).toFixed(0)} MB per mail (${(grew / MAIL).toFixed(2)}× the mail)`,
+        method: `raw SMTP from the bench process, one connection per mail; a keep-alive client in a process of its own asks for a 20-message list back to back meanwhile; memory is the service process's peak RSS over its RSS after a collection before the mails, the stored copy included; a fresh service each time, median of ${ROUNDS}`,
+      });
+    }
+  }
+  const worst = Math.max(...stalls);
+  measured(
+    'apiStall',
+    worst,
+    `${ms(worst)} (plain ${ms(stalls[0])}, dot-stuffed ${ms(stalls[1])})`,
+  );
+  const most = Math.max(...perMail);
+  measured(
+    'parseMemory',
+    most,
+    `${most.toFixed(2)}× (plain ${perMail[0].toFixed(2)}× alone, ${perMail[1].toFixed(2)}× three at once; ` +
+      `dot-stuffed ${perMail[2].toFixed(2)}×, ${perMail[3].toFixed(2)}×)`,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -972,6 +1090,7 @@ async function main(): Promise<void> {
   if (wanted('hermes')) await benchHermesLeg();
   if (wanted('prepare')) await benchPrepareHtmlLeg();
   if (wanted('service')) await benchService();
+  if (wanted('service') || wanted('parsing')) await benchParsing();
   if (wanted('web')) await benchWeb();
   if (wanted('message')) await benchMessageOpen();
   await write();

@@ -18,6 +18,7 @@ export const EXPECTED: readonly (readonly [file: string, writtenBy: string])[] =
   ['reliability-service-hold.json', 'service/hold.test.ts'],
   ['reliability-service-admin.json', 'service/admin.test.ts'],
   ['reliability-service-static.json', 'service/serve_static.test.ts'],
+  ['reliability-service-intake.json', 'service/intake.test.ts'],
 ];
 
 /** True only when the row has cases and none of them failed. */
