@@ -79,6 +79,8 @@ type GoalKey =
   | 'openLongTask'
   | 'prepare50k'
   | 'prepare200k'
+  | 'prepareDigest50k'
+  | 'prepareDigest200k'
   | 'prepareCrafted'
   | 'prepareSlice'
   | 'prepareNested';
@@ -144,13 +146,23 @@ const goals: Record<GoalKey, Goal> = {
   },
   prepare50k: {
     figure: 'preparing a 50 KB newsletter / parse5 parse + serialise (Hermes)',
-    goal: '≤ 2',
-    test: (v) => v <= 2,
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
   },
   prepare200k: {
     figure: 'preparing a 200 KB newsletter / parse5 parse + serialise (Hermes)',
-    goal: '≤ 2',
-    test: (v) => v <= 2,
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
+  },
+  prepareDigest50k: {
+    figure: 'preparing a 50 KB digest newsletter / parse5 parse + serialise (Hermes)',
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
+  },
+  prepareDigest200k: {
+    figure: 'preparing a 200 KB digest newsletter / parse5 parse + serialise (Hermes)',
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
   },
   prepareCrafted: {
     figure: 'preparing the crafted worst case / parse5 parse + serialise (Hermes)',
@@ -158,7 +170,7 @@ const goals: Record<GoalKey, Goal> = {
     test: (v) => v <= 2,
   },
   prepareSlice: {
-    figure: 'longest slice of preparation, the three mails above (Hermes)',
+    figure: 'longest slice of preparation, the five mails above (Hermes)',
     goal: '≤ 8 ms',
     test: (v) => v <= 8,
   },
@@ -579,7 +591,7 @@ async function benchPrepareHtmlLeg(): Promise<void> {
     'bench/prepare_html.ts on hermes-engine-cli -O: prepareMessage (android head) vs parse5 parse + serialise of the same text, medians of 5–9 runs; slices cut as prepareMessageSliced cuts them (8 ms), Date.now() in whole ms';
   const row = (
     name: string,
-    key: 'prepare50k' | 'prepare200k' | 'prepareCrafted',
+    key: 'prepare50k' | 'prepare200k' | 'prepareDigest50k' | 'prepareDigest200k' | 'prepareCrafted',
     what: string,
   ) => {
     const text = `${ms(h[`${name}Ms`])} vs ${ms(h[`${name}FloorMs`])}: ratio ${h[`${name}VsFloor`].toFixed(2)}; longest slice ${h[`${name}LongestSliceMs`]} ms`;
@@ -592,10 +604,18 @@ async function benchPrepareHtmlLeg(): Promise<void> {
   };
   row('newsletter50k', 'prepare50k', 'a 50 KB newsletter');
   row('newsletter200k', 'prepare200k', 'a 200 KB newsletter');
+  row(
+    'digest50k',
+    'prepareDigest50k',
+    'a 50 KB digest newsletter (small tables, a style on every cell, 150 rules)',
+  );
+  row('digest200k', 'prepareDigest200k', 'a 200 KB digest newsletter');
   row('crafted', 'prepareCrafted', 'the crafted worst case (4,000 chained rules, 190 KB)');
   const longest = Math.max(
     h.newsletter50kLongestSliceMs,
     h.newsletter200kLongestSliceMs,
+    h.digest50kLongestSliceMs,
+    h.digest200kLongestSliceMs,
     h.craftedLongestSliceMs,
   );
   measured('prepareSlice', longest, `${longest} ms`);
