@@ -384,6 +384,55 @@ describe('bounded layout work', () => {
   });
 });
 
+describe('rules that ask for ancestors', () => {
+  it.each([
+    ['an id, its case kept', '#Main p', '<div id="Main"><p id="t">x</p></div>', true],
+    ['an id in another case', '#main p', '<div id="Main"><p id="t">x</p></div>', false],
+    [
+      'classes between tabs and newlines',
+      '.a .b p',
+      '<div class="\ta\n"><div class="z\tb"><p id="t">x</p></div></div>',
+      true,
+    ],
+    [
+      'a child, then a descendant',
+      'table > tbody td p',
+      '<table><tr><td><p id="t">x</p></td></tr></table>',
+      true,
+    ],
+    [
+      'a name of SVG in camel case',
+      'foreignobject p',
+      '<svg><foreignObject><p id="t">x</p></foreignObject></svg>',
+      true,
+    ],
+    [
+      'a sibling further up',
+      '.a ~ .b p',
+      '<div class="a"></div><div class="b"><p id="t">x</p></div>',
+      true,
+    ],
+    ['an ancestor that is not there', '.gone p', '<div class="a"><p id="t">x</p></div>', false],
+    [
+      'an attribute the filter does not read',
+      '[class~="A" i] p',
+      '<div class="a"><p id="t">x</p></div>',
+      true,
+    ],
+    [
+      'across a template\u2019s content',
+      'template p',
+      '<template><div><p id="t">x</p></div></template>',
+      false,
+    ],
+  ])('%s', (_, selector, body, coloured) => {
+    const out = prepareMessageHtml(`<style>${selector}{color:#111111}</style>${body}`);
+    const style = one(out, '#t').attribs.style ?? '';
+    if (coloured) expect(style).toMatch(/!important$/);
+    else expect(style).toBe('');
+  });
+});
+
 describe('the caps on selectors, counted on the tokens', () => {
   const kept = (selector: string) =>
     textOfNode(
@@ -608,6 +657,16 @@ describe('bounded preparation', () => {
       ),
     );
     expect(text).toBe('p{margin:0}');
+  });
+
+  test('rules over ancestors a mail does not have cost it little of the budget', () => {
+    // 100 rules asking for a class no cell is under, tested at 1,000 cells.
+    const rules = Array.from({ length: 100 }, (_, i) => `.absent${i} td{color:#111111}`).join('');
+    const cells = '<tr><td>x</td><td>y</td></tr>'.repeat(500);
+    const out = prepareMessageHtml(
+      `<style>${rules}td{color:#222222}</style><table id="t">${cells}</table>`,
+    );
+    expect(one(out, '#t td').attribs.style).toMatch(/!important$/);
   });
 
   test('past the matching budget the mail keeps its own colours', () => {
