@@ -23,6 +23,8 @@ import {
   type Pieces,
 } from '.';
 import { cleanStyleAttribute } from './css_sheet';
+import { parseDocument } from './tree';
+import { runWhole } from './work';
 import { craftedWorstCase } from '../../bench/newsletter';
 import { costlyLayoutMail, newsletter } from '../../test/heavy_mails';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
@@ -312,6 +314,22 @@ describe('nothing navigates by itself', () => {
       id: 'a',
       href: 'https://x.test/',
     });
+  });
+});
+
+describe('the tree the view builds', () => {
+  // Formatting closed out of order: the element parse5 re-opens below a block is open too.
+  it.each([
+    ['a bold run closed inside a paragraph', '<b><p><i>x</b>y'],
+    ['a link closed inside a block', '<a href="1"><div><span>x</a>y<a href="2">z</a>'],
+    ['a nobr reopened after one closed out of order', '<nobr><p><i>x</nobr>y<nobr>z'],
+    ['a paragraph closed after a misnested font', '<p><font><div><em>x</font>y</p>z<p>w'],
+  ])('%s', (_, html) => {
+    const own = parse(html, { treeAdapter: adapter, scriptingEnabled: false });
+    const doc = runWhole(parseDocument(html, { n: 0 }));
+    expect(serialize(doc as never, { treeAdapter: adapter })).toBe(
+      serialize(own, { treeAdapter: adapter }),
+    );
   });
 });
 
