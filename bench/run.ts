@@ -77,6 +77,8 @@ type GoalKey =
   | 'refillHermesSmall'
   | 'prepareHtml'
   | 'openLongTask'
+  | 'openFrameGap'
+  | 'openFrameGap50k'
   | 'prepare50k'
   | 'prepare200k'
   | 'prepareDigest50k'
@@ -143,6 +145,16 @@ const goals: Record<GoalKey, Goal> = {
     figure: 'longest main-thread task while opening a 1 MB newsletter (browser build)',
     goal: '≤ 50 ms',
     test: (v) => v <= 50,
+  },
+  openFrameGap: {
+    figure: 'longest gap between frames opening a 1 MB newsletter (browser build)',
+    goal: '≤ 33 ms',
+    test: (v) => v <= 33.4,
+  },
+  openFrameGap50k: {
+    figure: 'longest gap between frames opening a 50 KB newsletter (browser build)',
+    goal: '≤ 16.7 ms',
+    test: (v) => v <= 16.7,
   },
   prepare50k: {
     figure: 'preparing a 50 KB newsletter / parse5 parse + serialise (Hermes)',
@@ -1039,6 +1051,30 @@ async function benchMessageOpen(): Promise<void> {
     }
     const longest = median(runs.map((r) => r.longestMs));
     const worst = Math.max(...runs.map((r) => r.longestMs));
+    const frameMethod = `requestAnimationFrame timestamps of the app's page from the tap on the row until 1 s after the body is painted, the longest gap between two (a frame every 16.7 ms when none is dropped); fresh context per run, ${RUNS} runs after one warm-up`;
+    const gap = median(runs.map((r) => r.frameGapMs));
+    report({
+      figure: 'Opening a 1 MB newsletter (browser build), longest gap between frames',
+      value: `median ${ms(gap)}, worst ${ms(Math.max(...runs.map((r) => r.frameGapMs)))}`,
+      goal: '≤ 33 ms',
+      method: frameMethod,
+    });
+    measured('openFrameGap', gap, ms(gap));
+    const small = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await openNewsletterOnce(browser, appUrl, service.smtpPort, 50 * 1024);
+      if (i > 0) small.push(run);
+    }
+    const smallGap = median(small.map((r) => r.frameGapMs));
+    report({
+      figure: 'Opening a 50 KB newsletter (browser build), longest gap between frames',
+      value:
+        `median ${ms(smallGap)}, worst ${ms(Math.max(...small.map((r) => r.frameGapMs)))}; ` +
+        `longest task ${ms(median(small.map((r) => r.longestMs)))}; tap to painted body ${ms(median(small.map((r) => r.openMs)))}`,
+      goal: '≤ 16.7 ms',
+      method: frameMethod,
+    });
+    measured('openFrameGap50k', smallGap, ms(smallGap));
     report({
       figure: 'Opening a 1 MB newsletter (browser build), longest main-thread task',
       value:
