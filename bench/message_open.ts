@@ -35,6 +35,8 @@ const PROBE = `(() => {
 export interface MessageOpenRun {
   /** Longest gap between two animation frames of the page, from the tap to 1 s after the painted body. */
   frameGapMs: number;
+  /** The page's own frame interval before the tap (median gap). */
+  frameIntervalMs: number;
   /** Longest task from the tap to the painted body (0 when none passed 50 ms). */
   longestMs: number;
   /** Longest of those before the frame is made (the preparation) and from then on (the frame's own parse and layout). */
@@ -131,9 +133,15 @@ export async function openNewsletterOnce(
             if (frames[i] > opened) gap = Math.max(gap, frames[i] - frames[i - 1]);
           }
           if (frames.length > 0) gap = Math.max(gap, endAt - frames[frames.length - 1]);
+          const idle: number[] = [];
+          for (let i = 1; i < frames.length && frames[i] <= opened; i++) {
+            idle.push(frames[i] - frames[i - 1]);
+          }
+          idle.sort((a, b) => a - b);
 
           return {
             frameGapMs: gap,
+            frameIntervalMs: idle.length > 0 ? idle[idle.length >> 1] : NaN,
             longestMs: Math.max(0, ...after.map((t) => t.duration)),
             preparingMs: Math.max(
               0,

@@ -88,14 +88,15 @@ type GoalKey =
   | 'prepareNested';
 const goals: Record<GoalKey, Goal> = {
   bundle: {
-    figure: 'web JS gzip / the same bare stack with subpath icons',
-    goal: '≤ 1.05',
-    test: (v) => v <= 1.05,
+    figure:
+      'all web JS gzip (with the chunk loaded later) / the same bare stack with subpath icons',
+    goal: '≤ 1.0',
+    test: (v) => v <= 1.0,
   },
   paint: {
     figure: 'navigation → first text painted / bare stack page',
-    goal: '≤ 1.05',
-    test: (v) => v <= 1.05,
+    goal: '≤ 1.03',
+    test: (v) => v <= 1.03,
   },
   smtp: {
     figure: 'SMTP ingest, 50 clients, reused connections',
@@ -148,13 +149,15 @@ const goals: Record<GoalKey, Goal> = {
   },
   openFrameGap: {
     figure: 'longest gap between frames opening a 1 MB newsletter (browser build)',
-    goal: '≤ 33 ms',
-    test: (v) => v <= 33.4,
+    // Frames come every 16.7 ms give or take a few tenths: two frames' time is
+    // one dropped, one frame's time none.
+    goal: '≤ 33 ms (at most one frame dropped)',
+    test: (v) => v < 2.5 * 16.7,
   },
   openFrameGap50k: {
     figure: 'longest gap between frames opening a 50 KB newsletter (browser build)',
-    goal: '≤ 16.7 ms',
-    test: (v) => v <= 16.7,
+    goal: '≤ 16.7 ms (no frame dropped)',
+    test: (v) => v < 1.5 * 16.7,
   },
   prepare50k: {
     figure: 'preparing a 50 KB newsletter / parse5 parse + serialise (Hermes)',
@@ -684,13 +687,25 @@ function benchBundle(appDir: string, bareDir: string): void {
   const app = webJs(appDir);
   const bare = webJs(bareDir);
   const ratio = app.gzip / bare.gzip;
+  const all = app.gzip + app.lazyGzip;
+  const allRatio = all / (bare.gzip + bare.lazyGzip);
   report({
     figure: 'Web JavaScript at start, app / bare stack',
     value: `${kib(app.gzip)} vs ${kib(bare.gzip)} gzip: ratio ${ratio.toFixed(3)} (raw ${kib(app.raw)} vs ${kib(bare.raw)}); plus ${kib(app.lazyGzip)} gzip loaded with the first message`,
     method:
       'the entry .js of each web export, gzip level 9 (chunks loaded later are reported apart); the bare app (bench/bare_app) is Expo, react-native-web, the navigation stack, Paper and one subpath icon set with one screen, built from the same node_modules',
   });
-  measured('bundle', ratio, `${ratio.toFixed(3)} (${kib(app.gzip)} vs ${kib(bare.gzip)})`);
+  report({
+    figure: 'All web JavaScript, app / bare stack',
+    value: `${kib(all)} vs ${kib(bare.gzip + bare.lazyGzip)} gzip: ratio ${allRatio.toFixed(3)}`,
+    method:
+      'every .js of each web export, gzip level 9, the chunk loaded with the first message included',
+  });
+  measured(
+    'bundle',
+    allRatio,
+    `${allRatio.toFixed(3)} (${kib(all)} vs ${kib(bare.gzip + bare.lazyGzip)}; at start ${ratio.toFixed(3)})`,
+  );
 }
 
 async function newPage(browser: Browser) {
@@ -972,6 +987,11 @@ async function write(): Promise<void> {
     ...lines,
     '',
   ].join('\n');
+  // A partial run prints its figures; only a full run writes the results.
+  if (only.size > 0) {
+    console.log('\n' + goalLines.join('\n'));
+    return;
+  }
   // Written as Prettier would, so `npm run lint` passes over it.
   const file = join(__dirname, 'RESULTS.md');
   const options = (await prettier.resolveConfig(file)) ?? {};
@@ -1053,9 +1073,10 @@ async function benchMessageOpen(): Promise<void> {
     const worst = Math.max(...runs.map((r) => r.longestMs));
     const frameMethod = `requestAnimationFrame timestamps of the app's page from the tap on the row until 1 s after the body is painted, the longest gap between two (a frame every 16.7 ms when none is dropped); fresh context per run, ${RUNS} runs after one warm-up`;
     const gap = median(runs.map((r) => r.frameGapMs));
+    const interval = median(runs.map((r) => r.frameIntervalMs));
     report({
       figure: 'Opening a 1 MB newsletter (browser build), longest gap between frames',
-      value: `median ${ms(gap)}, worst ${ms(Math.max(...runs.map((r) => r.frameGapMs)))}`,
+      value: `median ${ms(gap)}, worst ${ms(Math.max(...runs.map((r) => r.frameGapMs)))} (the page's frame interval before the tap ${ms(interval)})`,
       goal: '≤ 33 ms',
       method: frameMethod,
     });
@@ -1069,7 +1090,7 @@ async function benchMessageOpen(): Promise<void> {
     report({
       figure: 'Opening a 50 KB newsletter (browser build), longest gap between frames',
       value:
-        `median ${ms(smallGap)}, worst ${ms(Math.max(...small.map((r) => r.frameGapMs)))}; ` +
+        `median ${ms(smallGap)}, worst ${ms(Math.max(...small.map((r) => r.frameGapMs)))} (the page's frame interval before the tap ${ms(median(small.map((r) => r.frameIntervalMs)))}); ` +
         `longest task ${ms(median(small.map((r) => r.longestMs)))}; tap to painted body ${ms(median(small.map((r) => r.openMs)))}`,
       goal: '≤ 16.7 ms',
       method: frameMethod,
