@@ -81,22 +81,27 @@ type GoalKey =
   | 'refillHermesSmall'
   | 'prepareHtml'
   | 'openLongTask'
+  | 'openFrameGap'
+  | 'openFrameGap50k'
   | 'prepare50k'
   | 'prepare200k'
+  | 'prepareDigest50k'
+  | 'prepareDigest200k'
   | 'prepareCrafted'
   | 'prepareSlice'
   | 'prepareNested'
   | 'prepareAddresses';
 const goals: Record<GoalKey, Goal> = {
   bundle: {
-    figure: 'web JS gzip / the same bare stack with subpath icons',
-    goal: '≤ 1.05',
-    test: (v) => v <= 1.05,
+    figure:
+      'all web JS gzip (with the chunk loaded later) / the same bare stack with subpath icons',
+    goal: '≤ 1.0',
+    test: (v) => v <= 1.0,
   },
   paint: {
     figure: 'navigation → first text painted / bare stack page',
-    goal: '≤ 1.05',
-    test: (v) => v <= 1.05,
+    goal: '≤ 1.03',
+    test: (v) => v <= 1.03,
   },
   smtp: {
     figure: 'SMTP ingest, 50 clients, reused connections, every bound on',
@@ -157,15 +162,37 @@ const goals: Record<GoalKey, Goal> = {
     goal: '≤ 50 ms',
     test: (v) => v <= 50,
   },
+  openFrameGap: {
+    figure: 'longest gap between frames opening a 1 MB newsletter (browser build)',
+    // Frames come every 16.7 ms give or take a few tenths: two frames' time is
+    // one dropped, one frame's time none.
+    goal: '≤ 33 ms (at most one frame dropped)',
+    test: (v) => v < 2.5 * 16.7,
+  },
+  openFrameGap50k: {
+    figure: 'longest gap between frames opening a 50 KB newsletter (browser build)',
+    goal: '≤ 16.7 ms (no frame dropped)',
+    test: (v) => v < 1.5 * 16.7,
+  },
   prepare50k: {
     figure: 'preparing a 50 KB newsletter / parse5 parse + serialise (Hermes)',
-    goal: '≤ 2',
-    test: (v) => v <= 2,
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
   },
   prepare200k: {
     figure: 'preparing a 200 KB newsletter / parse5 parse + serialise (Hermes)',
-    goal: '≤ 2',
-    test: (v) => v <= 2,
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
+  },
+  prepareDigest50k: {
+    figure: 'preparing a 50 KB digest newsletter / parse5 parse + serialise (Hermes)',
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
+  },
+  prepareDigest200k: {
+    figure: 'preparing a 200 KB digest newsletter / parse5 parse + serialise (Hermes)',
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
   },
   prepareCrafted: {
     figure: 'preparing the crafted worst case / parse5 parse + serialise (Hermes)',
@@ -173,7 +200,7 @@ const goals: Record<GoalKey, Goal> = {
     test: (v) => v <= 2,
   },
   prepareSlice: {
-    figure: 'longest slice of preparation, the three mails above (Hermes)',
+    figure: 'longest slice of preparation, the five mails above (Hermes)',
     goal: '≤ 8 ms',
     test: (v) => v <= 8,
   },
@@ -703,7 +730,7 @@ async function benchPrepareHtmlLeg(): Promise<void> {
     'bench/prepare_html.ts on hermes-engine-cli -O: prepareMessage (android head) vs parse5 parse + serialise of the same text, medians of 5–9 runs; slices cut as prepareMessageSliced cuts them (8 ms), Date.now() in whole ms';
   const row = (
     name: string,
-    key: 'prepare50k' | 'prepare200k' | 'prepareCrafted',
+    key: 'prepare50k' | 'prepare200k' | 'prepareDigest50k' | 'prepareDigest200k' | 'prepareCrafted',
     what: string,
   ) => {
     const text = `${ms(h[`${name}Ms`])} vs ${ms(h[`${name}FloorMs`])}: ratio ${h[`${name}VsFloor`].toFixed(2)}; longest slice ${h[`${name}LongestSliceMs`]} ms`;
@@ -716,10 +743,18 @@ async function benchPrepareHtmlLeg(): Promise<void> {
   };
   row('newsletter50k', 'prepare50k', 'a 50 KB newsletter');
   row('newsletter200k', 'prepare200k', 'a 200 KB newsletter');
+  row(
+    'digest50k',
+    'prepareDigest50k',
+    'a 50 KB digest newsletter (small tables, a style on every cell, 150 rules)',
+  );
+  row('digest200k', 'prepareDigest200k', 'a 200 KB digest newsletter');
   row('crafted', 'prepareCrafted', 'the crafted worst case (4,000 chained rules, 190 KB)');
   const longest = Math.max(
     h.newsletter50kLongestSliceMs,
     h.newsletter200kLongestSliceMs,
+    h.digest50kLongestSliceMs,
+    h.digest200kLongestSliceMs,
     h.craftedLongestSliceMs,
   );
   measured('prepareSlice', longest, `${longest} ms`);
@@ -783,13 +818,25 @@ function benchBundle(appDir: string, bareDir: string): void {
   const app = webJs(appDir);
   const bare = webJs(bareDir);
   const ratio = app.gzip / bare.gzip;
+  const all = app.gzip + app.lazyGzip;
+  const allRatio = all / (bare.gzip + bare.lazyGzip);
   report({
     figure: 'Web JavaScript at start, app / bare stack',
     value: `${kib(app.gzip)} vs ${kib(bare.gzip)} gzip: ratio ${ratio.toFixed(3)} (raw ${kib(app.raw)} vs ${kib(bare.raw)}); plus ${kib(app.lazyGzip)} gzip loaded with the first message`,
     method:
       'the entry .js of each web export, gzip level 9 (chunks loaded later are reported apart); the bare app (bench/bare_app) is Expo, react-native-web, the navigation stack, Paper and one subpath icon set with one screen, built from the same node_modules',
   });
-  measured('bundle', ratio, `${ratio.toFixed(3)} (${kib(app.gzip)} vs ${kib(bare.gzip)})`);
+  report({
+    figure: 'All web JavaScript, app / bare stack',
+    value: `${kib(all)} vs ${kib(bare.gzip + bare.lazyGzip)} gzip: ratio ${allRatio.toFixed(3)}`,
+    method:
+      'every .js of each web export, gzip level 9, the chunk loaded with the first message included',
+  });
+  measured(
+    'bundle',
+    allRatio,
+    `${allRatio.toFixed(3)} (${kib(all)} vs ${kib(bare.gzip + bare.lazyGzip)}; at start ${ratio.toFixed(3)})`,
+  );
 }
 
 async function newPage(browser: Browser) {
@@ -1071,6 +1118,11 @@ async function write(): Promise<void> {
     ...lines,
     '',
   ].join('\n');
+  // A partial run prints its figures; only a full run writes the results.
+  if (only.size > 0) {
+    console.log('\n' + goalLines.join('\n'));
+    return;
+  }
   // Written as Prettier would, so `npm run lint` passes over it.
   const file = join(__dirname, 'RESULTS.md');
   const options = (await prettier.resolveConfig(file)) ?? {};
@@ -1151,6 +1203,31 @@ async function benchMessageOpen(): Promise<void> {
     }
     const longest = median(runs.map((r) => r.longestMs));
     const worst = Math.max(...runs.map((r) => r.longestMs));
+    const frameMethod = `requestAnimationFrame timestamps of the app's page from the tap on the row until 1 s after the body is painted, the longest gap between two (a frame every 16.7 ms when none is dropped); fresh context per run, ${RUNS} runs after one warm-up`;
+    const gap = median(runs.map((r) => r.frameGapMs));
+    const interval = median(runs.map((r) => r.frameIntervalMs));
+    report({
+      figure: 'Opening a 1 MB newsletter (browser build), longest gap between frames',
+      value: `median ${ms(gap)}, worst ${ms(Math.max(...runs.map((r) => r.frameGapMs)))} (the page's frame interval before the tap ${ms(interval)})`,
+      goal: '≤ 33 ms',
+      method: frameMethod,
+    });
+    measured('openFrameGap', gap, ms(gap));
+    const small = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await openNewsletterOnce(browser, appUrl, service.smtpPort, 50 * 1024);
+      if (i > 0) small.push(run);
+    }
+    const smallGap = median(small.map((r) => r.frameGapMs));
+    report({
+      figure: 'Opening a 50 KB newsletter (browser build), longest gap between frames',
+      value:
+        `median ${ms(smallGap)}, worst ${ms(Math.max(...small.map((r) => r.frameGapMs)))} (the page's frame interval before the tap ${ms(median(small.map((r) => r.frameIntervalMs)))}); ` +
+        `longest task ${ms(median(small.map((r) => r.longestMs)))}; tap to painted body ${ms(median(small.map((r) => r.openMs)))}`,
+      goal: '≤ 16.7 ms',
+      method: frameMethod,
+    });
+    measured('openFrameGap50k', smallGap, ms(smallGap));
     report({
       figure: 'Opening a 1 MB newsletter (browser build), longest main-thread task',
       value:

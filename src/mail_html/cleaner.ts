@@ -141,6 +141,17 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
   // Relative picture addresses: remote only once a base on a host is found.
   const relative: Element[] = [];
   const keep = options.remotePictures;
+  // Mail repeats the same style attribute on cell after cell: each text is read once.
+  const styleReadings = new Map<string, ReturnType<typeof cleanStyleAttribute>>();
+  const readStyle = (style: string, root: boolean) => {
+    if (root) return cleanStyleAttribute(style, options.largeText, true);
+    let cleaned = styleReadings.get(style);
+    if (!cleaned) {
+      cleaned = cleanStyleAttribute(style, options.largeText, false);
+      styleReadings.set(style, cleaned);
+    }
+    return cleaned;
+  };
 
   // An <img> or a <picture>'s <source>: remote, relative (remote only under a base
   // on a host) or the mail's own.
@@ -164,7 +175,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
       if (/^on/i.test(key) || key === 'ping') delete attrs[key];
     }
     if (attrs.style !== undefined) {
-      const cleaned = cleanStyleAttribute(attrs.style, options.largeText, name === 'html');
+      const cleaned = readStyle(attrs.style, name === 'html');
       if (cleaned.remote) remoteOther = true;
       (node as WithInline).tmInline = cleaned.declarations;
       if (cleaned.text === '') delete attrs.style;

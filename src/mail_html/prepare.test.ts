@@ -23,6 +23,8 @@ import {
   type Pieces,
 } from '.';
 import { cleanStyleAttribute } from './css_sheet';
+import { parseDocument } from './tree';
+import { runWhole } from './work';
 import { craftedWorstCase } from '../../bench/newsletter';
 import { costlyLayoutMail, newsletter } from '../../test/heavy_mails';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
@@ -315,6 +317,22 @@ describe('nothing navigates by itself', () => {
   });
 });
 
+describe('the tree the view builds', () => {
+  // Formatting closed out of order: the element parse5 re-opens below a block is open too.
+  it.each([
+    ['a bold run closed inside a paragraph', '<b><p><i>x</b>y'],
+    ['a link closed inside a block', '<a href="1"><div><span>x</a>y<a href="2">z</a>'],
+    ['a nobr reopened after one closed out of order', '<nobr><p><i>x</nobr>y<nobr>z'],
+    ['a paragraph closed after a misnested font', '<p><font><div><em>x</font>y</p>z<p>w'],
+  ])('%s', (_, html) => {
+    const own = parse(html, { treeAdapter: adapter, scriptingEnabled: false });
+    const doc = runWhole(parseDocument(html, { n: 0 }));
+    expect(serialize(doc as never, { treeAdapter: adapter })).toBe(
+      serialize(own, { treeAdapter: adapter }),
+    );
+  });
+});
+
 describe('bounded layout work', () => {
   test('nesting deeper than the bound is flattened into its text and pictures', () => {
     const depth = 3000;
@@ -381,6 +399,55 @@ describe('bounded layout work', () => {
     expect(text).not.toContain(':has(');
     expect(text).not.toContain(chain);
     expect(text).not.toMatch(/keyframes|from|50%/);
+  });
+});
+
+describe('rules that ask for ancestors', () => {
+  it.each([
+    ['an id, its case kept', '#Main p', '<div id="Main"><p id="t">x</p></div>', true],
+    ['an id in another case', '#main p', '<div id="Main"><p id="t">x</p></div>', false],
+    [
+      'classes between tabs and newlines',
+      '.a .b p',
+      '<div class="\ta\n"><div class="z\tb"><p id="t">x</p></div></div>',
+      true,
+    ],
+    [
+      'a child, then a descendant',
+      'table > tbody td p',
+      '<table><tr><td><p id="t">x</p></td></tr></table>',
+      true,
+    ],
+    [
+      'a name of SVG in camel case',
+      'foreignobject p',
+      '<svg><foreignObject><p id="t">x</p></foreignObject></svg>',
+      true,
+    ],
+    [
+      'a sibling further up',
+      '.a ~ .b p',
+      '<div class="a"></div><div class="b"><p id="t">x</p></div>',
+      true,
+    ],
+    ['an ancestor that is not there', '.gone p', '<div class="a"><p id="t">x</p></div>', false],
+    [
+      'an attribute the filter does not read',
+      '[class~="A" i] p',
+      '<div class="a"><p id="t">x</p></div>',
+      true,
+    ],
+    [
+      'across a template\u2019s content',
+      'template p',
+      '<template><div><p id="t">x</p></div></template>',
+      false,
+    ],
+  ])('%s', (_, selector, body, coloured) => {
+    const out = prepareMessageHtml(`<style>${selector}{color:#111111}</style>${body}`);
+    const style = one(out, '#t').attribs.style ?? '';
+    if (coloured) expect(style).toMatch(/!important$/);
+    else expect(style).toBe('');
   });
 });
 
@@ -608,6 +675,16 @@ describe('bounded preparation', () => {
       ),
     );
     expect(text).toBe('p{margin:0}');
+  });
+
+  test('rules over ancestors a mail does not have cost it little of the budget', () => {
+    // 100 rules asking for a class no cell is under, tested at 1,000 cells.
+    const rules = Array.from({ length: 100 }, (_, i) => `.absent${i} td{color:#111111}`).join('');
+    const cells = '<tr><td>x</td><td>y</td></tr>'.repeat(500);
+    const out = prepareMessageHtml(
+      `<style>${rules}td{color:#222222}</style><table id="t">${cells}</table>`,
+    );
+    expect(one(out, '#t td').attribs.style).toMatch(/!important$/);
   });
 
   test('past the matching budget the mail keeps its own colours', () => {
