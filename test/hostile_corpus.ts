@@ -30,6 +30,35 @@ function pwn(tag: string): string {
 const link = (id: string, href: string, extra = '') =>
   `<p><a id="${id}" href="${href}"${extra}>${id}</a></p>`;
 
+// Small mails that the engine would expand a thousandfold.
+function svgUseChain(levels: number, fanOut: number): string {
+  let defs = '<g id="u0"><rect width="1" height="1"/></g>';
+  for (let i = 1; i <= levels; i++) {
+    defs += `<g id="u${i}">${`<use href="#u${i - 1}"/>`.repeat(fanOut)}</g>`;
+  }
+  return `<p>Shapes</p><svg width="20" height="20"><defs>${defs}</defs><use href="#u${levels}"/></svg>`;
+}
+
+function doubledProperty(bytes: number, times: number): string {
+  let vars = `--v0:"${'x'.repeat(bytes)}";`;
+  for (let i = 1; i <= times; i++) vars += `--v${i}:var(--v${i - 1}) var(--v${i - 1});`;
+  return `<style>:root{${vars}} p::after{content:var(--v${times})}</style><p>Doubled</p>`;
+}
+
+const attrRepeated = (times: number) =>
+  `<style>p::before{content:${'attr(title) '.repeat(times)}}</style>` +
+  `<p title="${'t'.repeat(200)}">A</p>`.repeat(20);
+
+const blurredShadows = (count: number) =>
+  `<div style="width:900px;height:900px;box-shadow:${Array.from(
+    { length: count },
+    (_, i) => `${i % 20}px ${i % 7}px 80px rgba(0,0,0,0.1)`,
+  ).join(',')}">Shadows</div>`;
+
+const thinColumns = () =>
+  `<div style="columns:1px;column-gap:0;width:100000px">${'column text '.repeat(200)}</div>` +
+  `<div style="column-width:1px;column-gap:0;width:100000px">${'more text '.repeat(200)}</div>`;
+
 export const HOSTILE_MAILS: readonly HostileMail[] = [
   {
     name: 'script tags',
@@ -251,6 +280,31 @@ export const HOSTILE_MAILS: readonly HostileMail[] = [
       `<filter id="f"><feImage href="${EVIL}/feimage.png"/></filter><image href="${EVIL}/svg-image.png" width="10" height="10"/><use href="${EVIL}/use.svg#x"/><text filter="url(#f)">t</text></svg>` +
       `<video poster="${EVIL}/poster.png"><source src="${EVIL}/video.mp4"><track src="${EVIL}/track.vtt"></video><audio preload="auto" src="${EVIL}/audio.mp3"></audio>` +
       `<table background="${EVIL}/table-bg.png"><tr><td>cell</td></tr></table><input type="image" src="${EVIL}/input.png"></body>`,
+    clicks: [],
+  },
+  {
+    name: 'a 1 kB <use> chain, 6 levels of 10',
+    html: svgUseChain(6, 10),
+    clicks: [],
+  },
+  {
+    name: 'a 3 kB custom property doubled 11 times into content',
+    html: doubledProperty(3000, 11),
+    clicks: [],
+  },
+  {
+    name: 'attr() 400 times in content',
+    html: attrRepeated(400),
+    clicks: [],
+  },
+  {
+    name: '200 blurred box-shadows',
+    html: blurredShadows(200),
+    clicks: [],
+  },
+  {
+    name: '1 px columns',
+    html: thinColumns(),
     clicks: [],
   },
 ];

@@ -5,6 +5,8 @@ import type { ChildNode, Element, ParentNode } from 'domhandler';
 
 import type { WithInline } from './colouring';
 import { cleanStyleAttribute, localAddress } from './css_sheet';
+import type { VarLengths } from './expansion';
+import { namesOutside, referencedIds } from './svg_refs';
 import { HTML_NS, asciiLower, hasChildren, isElement, relink, trimHtml } from './tree';
 import { STEP, type Steps, type Work } from './work';
 
@@ -33,8 +35,10 @@ const SMIL = new Set([
   'animatecolor',
   'discard',
 ]);
-// Link relations other than a style sheet (which the policy blocks) go.
-const KEPT_RELS = new Set(['stylesheet', 'alternate']);
+// Link relations that load nothing stay. Style comes only from the mail's own
+// <style> and style=, which the sheet reader sees: a linked sheet of any
+// address (data: too) goes.
+const KEPT_RELS = new Set(['alternate']);
 // Integration points where a second reading can move content between HTML and SVG or MathML.
 const SVG_HTML_POINTS = new Set(['foreignobject', 'desc', 'title']);
 
@@ -43,6 +47,8 @@ interface CleanOptions {
   readonly largeText: boolean;
   /** The user asked for the remote pictures: their addresses stay. */
   readonly remotePictures: boolean;
+  /** The message's custom properties so far (see expansion.ts). */
+  readonly vars?: VarLengths;
 }
 
 interface Cleaned {
@@ -54,6 +60,8 @@ interface Cleaned {
   readonly remotePictures: boolean;
   /** Some other remote address was removed. */
   readonly remoteOther: boolean;
+  /** SVG elements that name parts of the document (see svg_refs.ts). */
+  readonly referrers: Element[];
 }
 
 const remoteUrl = (value: string | undefined) => value !== undefined && !localAddress(value);
@@ -133,6 +141,7 @@ function legacyFontSize(value: string): number | null {
 
 export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work): Steps<Cleaned> {
   const styles: Element[] = [];
+  const referrers: Element[] = [];
   let risky = false;
   let remotePictures = false;
   let relativePictures = false;
@@ -164,7 +173,12 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
       if (/^on/i.test(key) || key === 'ping') delete attrs[key];
     }
     if (attrs.style !== undefined) {
-      const cleaned = cleanStyleAttribute(attrs.style, options.largeText, name === 'html');
+      const cleaned = cleanStyleAttribute(
+        attrs.style,
+        options.largeText,
+        name === 'html',
+        options.vars,
+      );
       if (cleaned.remote) remoteOther = true;
       (node as WithInline).tmInline = cleaned.declarations;
       if (cleaned.text === '') delete attrs.style;
@@ -183,11 +197,14 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
               delete attrs[key];
               remoteOther = true;
             }
-          } else if (/url\(/i.test(v) && !/url\(\s*['"]?\s*(#|data:)/i.test(v)) {
+          } else if (namesOutside(v)) {
+            // Any address but a part of this document: a remote one would load
+            // after the pictures' tap, which allows pictures alone.
             delete attrs[key];
             remoteOther = true;
           }
         }
+        if (referencedIds(attrs).length > 0) referrers.push(node);
       }
       if (lname === 'style') styles.push(node);
       return 'keep';
@@ -210,7 +227,6 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
         if (!rels.every((rel) => rel === '' || KEPT_RELS.has(rel)) || rels.every((r) => r === '')) {
           return [];
         }
-        // A remote style sheet is refused by the policy whatever the user chose.
         if (remoteUrl(attrs.href)) {
           delete attrs.href;
           remoteOther = true;
@@ -323,5 +339,6 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
     risky,
     remotePictures: remotePictures || (baseOnHost && relativePictures),
     remoteOther,
+    referrers,
   };
 }

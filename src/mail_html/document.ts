@@ -11,6 +11,7 @@ import { parseColor, type Rgba } from './colour';
 import { colourTree } from './colouring';
 import { MAX_STYLE_RULES, readSheet, type SheetRule } from './css_sheet';
 import { cleanTree } from './cleaner';
+import { boundReferences } from './svg_refs';
 import {
   OWN_COLOURS_STYLE,
   READABLE_STYLE,
@@ -106,15 +107,17 @@ interface Round {
 function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps<Round> {
   const largeText = options.target === 'android';
   const doc = yield* parseDocument(source, work);
+  const vars = new Map<string, number>();
   const cleaned = yield* cleanTree(
     doc,
-    { ios: options.target === 'ios', largeText, remotePictures: options.remoteContent },
+    { ios: options.target === 'ios', largeText, remotePictures: options.remoteContent, vars },
     work,
   );
+  yield* boundReferences(doc, cleaned.referrers, work);
   const rules: SheetRule[] = [];
   let rulesLeft = MAX_STYLE_RULES;
   for (const style of cleaned.styles) {
-    const sheet = yield* readSheet(textOf(style), { largeText, rulesLeft }, work);
+    const sheet = yield* readSheet(textOf(style), { largeText, rulesLeft, vars }, work);
     rulesLeft -= sheet.rules.length;
     rules.push(...sheet.rules);
     relink(style, sheet.text === '' ? [] : [new Text(sheet.text)]);

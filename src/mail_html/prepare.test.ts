@@ -304,9 +304,7 @@ describe('nothing navigates by itself', () => {
     for (const gone of ['iframe', 'frame', 'frameset', 'object', 'param', 'embed', 'script']) {
       expect(names).not.toContain(gone);
     }
-    expect(selectAll<AnyNode, Element>('link', out).map((l) => l.attribs.rel)).toEqual([
-      'stylesheet',
-    ]);
+    expect(selectAll<AnyNode, Element>('link', out)).toHaveLength(0);
     expect(selectOne<AnyNode, Element>('#fallback', out)).not.toBeNull();
     expect(selectOne<AnyNode, Element>('#a', out)?.attribs).toEqual({
       id: 'a',
@@ -529,16 +527,27 @@ describe('remote content', () => {
       { src: '', alt: 'B' },
     ],
     ['a relative address that goes nowhere', '<img src="x.png">', 'img', { src: 'x.png' }],
-    [
-      'a remote style sheet, refused whatever the user chooses',
-      '<link rel="stylesheet" href="https://x.test/a.css">',
-      'link',
-      { rel: 'stylesheet' },
-    ],
   ])('pictures hidden, %s', (_name, html, selector, attribs) => {
     const found = one(prepareMessageHtml(html), selector).attribs;
     const { referrerpolicy: _policy, ...rest } = found;
     expect(rest).toEqual(attribs);
+  });
+
+  test.each([
+    ['remote', '<link rel="stylesheet" href="https://x.test/a.css">'],
+    ['data:', '<link rel="stylesheet" href="data:text/css,p{animation:k 1s infinite}">'],
+    ['data: in base64', '<link rel="StyleSheet" href="data:text/css;base64,cHt9">'],
+    ['relative', '<link rel="stylesheet" href="a.css">'],
+    ['alternate', '<link rel="alternate stylesheet" href="data:text/css,p{}">'],
+  ])('a linked style sheet (%s) goes, whatever the user chooses', (_name, html) => {
+    for (const remoteContent of [false, true]) {
+      const out = prepareMessageHtml(`${html}<p>text</p>`, 'android', remoteContent);
+      expect(selectAll<AnyNode, Element>('link', read(out))).toHaveLength(0);
+    }
+    // Only the mail's own <style> and style= bring style, read by the sheet reader.
+    for (const remoteContent of [false, true]) {
+      expect(messagePolicy(remoteContent)).toMatch(/style-src 'unsafe-inline';/);
+    }
   });
 
   test('a mail read twice still says that its pictures are hidden', () => {
