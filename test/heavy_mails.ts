@@ -71,3 +71,25 @@ export function costlyLayoutMail(): string {
   const block = `${'<div>'.repeat(50)}${'<span>cell text here</span>'.repeat(5)}${'</div>'.repeat(50)}`;
   return `<!DOCTYPE html><html><head><style>${css}</style></head><body><p id="top">Costly mail</p>${block.repeat(600)}${'<div>'.repeat(3000)}deep${'</div>'.repeat(3000)}</body></html>`;
 }
+
+/**
+ * Large newsletters whose hidden preheader holds an element that the cleaner
+ * unwraps (<object>) or renames (<marquee>) inside a <p>: the tree the view
+ * builds from the cleaned text is not the one the cleaner worked on, since the
+ * table in it now closes the paragraph.
+ */
+export function unwrappedNewsletters(bytes: number): { name: string; html: string }[] {
+  const preheader = (open: string, close: string) =>
+    `<p class="preheader" style="display:none">${open}<table class="pre"><tr><td>This week's stories</td></tr></table>${close}</p>`;
+  const base = newsletter(bytes);
+  return [
+    {
+      name: 'an unwrapped <object>',
+      html: base.replace('<body>', `<body>${preheader('<object data="x.swf">', '</object>')}`),
+    },
+    {
+      name: 'a renamed <marquee>',
+      html: base.replace('<body>', `<body>${preheader('<marquee>', '</marquee>')}`),
+    },
+  ];
+}

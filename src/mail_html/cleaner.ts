@@ -6,6 +6,7 @@ import type { ChildNode, Element, ParentNode } from 'domhandler';
 import type { WithInline } from './colouring';
 import { cleanStyleAttribute, localAddress } from './css_sheet';
 import type { VarLengths } from './expansion';
+import { PIECES_MARK } from './pieces';
 import { namesOutside, referencedIds } from './svg_refs';
 import { HTML_NS, asciiLower, hasChildren, isElement, relink, trimHtml } from './tree';
 import { STEP, type Steps, type Work } from './work';
@@ -170,7 +171,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
     const name = node.name;
     const attrs = node.attribs;
     for (const key of Object.keys(attrs)) {
-      if (/^on/i.test(key) || key === 'ping') delete attrs[key];
+      if (/^on/i.test(key) || key === 'ping' || key === PIECES_MARK) delete attrs[key];
     }
     if (attrs.style !== undefined) {
       const cleaned = cleanStyleAttribute(

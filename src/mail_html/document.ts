@@ -20,7 +20,7 @@ import {
   messagePolicy,
   type MessageTarget,
 } from './heads';
-import { piecesOf, piecesParent, type Pieces } from './pieces';
+import { markPieces, piecesOf, piecesParent, type Pieces } from './pieces';
 import { escapeText, serialiseChildren, type ChildMarks } from './serialise';
 import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
@@ -163,18 +163,21 @@ export function* prepareSteps(html: string, options: PrepareOptions): Steps<Prep
   const into =
     options.target === 'web' && !round.risky && body ? yield* piecesParent(body, work) : null;
   const marks: ChildMarks | undefined = into ? { parent: into, offsets: [] } : undefined;
+  const mark = into ? markPieces(into) : '';
   const text = yield* serialiseChildren(doc, work, marks);
   const doctype = doctypeFor(mode);
+  const written = doctype + text;
   const pieces =
-    into && body && marks
+    into && marks
       ? piecesOf(
           into,
-          body,
+          written,
           marks.offsets.map((o) => o + doctype.length),
+          mark,
         )
       : null;
   return {
-    html: doctype + text,
+    html: written,
     blockedRemote: !options.remoteContent && remotePictures,
     ...(pieces ? { pieces } : {}),
   };

@@ -12,6 +12,7 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import {
   MAX_DEPTH,
+  PIECES_MARK,
   contrast,
   messageAsText,
   messagePolicy,
@@ -24,7 +25,7 @@ import {
 } from '.';
 import { cleanStyleAttribute } from './css_sheet';
 import { craftedWorstCase } from '../../bench/newsletter';
-import { costlyLayoutMail, newsletter } from '../../test/heavy_mails';
+import { costlyLayoutMail, newsletter, unwrappedNewsletters } from '../../test/heavy_mails';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
@@ -711,8 +712,19 @@ describe('a large document for the browser frame, in pieces', () => {
   function readInPieces(html: string, pieces: Pieces): string {
     const cuts = pieces.cuts;
     const doc = parseDefault(html.slice(0, cuts[0]) + html.slice(cuts[cuts.length - 1]));
-    let into = bodyOf(doc);
-    for (const i of pieces.path) into = into.childNodes.filter(isEl)[i];
+    // The one element that carries the mark, wherever the reading put it.
+    const marked: P5Element[] = [];
+    const todo: P5Node[] = [bodyOf(doc)];
+    while (todo.length > 0) {
+      const node = todo.pop() as P5Node;
+      if (!isEl(node)) continue;
+      if (node.attrs.some((a) => a.name === PIECES_MARK && a.value === pieces.mark)) {
+        marked.push(node);
+      }
+      todo.push(...node.childNodes);
+    }
+    expect(marked).toHaveLength(1);
+    const into = marked[0];
     expect(into.tagName).toBe(pieces.name);
     for (let k = 0; k + 1 < cuts.length; k++) {
       const fragment = parseFragment(into, html.slice(cuts[k], cuts[k + 1]), {});
@@ -739,6 +751,11 @@ describe('a large document for the browser frame, in pieces', () => {
     ['a mail that is costly to lay out', costlyLayoutMail(), 'body'],
     ['a long table', `<table>${rows(4000)}</table>`, 'tbody'],
     ['paragraphs in centred divs', `<center><div>${paragraphs(3000)}</div></center>`, 'div'],
+    ...unwrappedNewsletters(512 * 1024).map(({ name, html }) => [
+      `a newsletter with ${name} in its preheader`,
+      html,
+      'td',
+    ]),
   ])('%s reads the same in pieces as whole', (_name, mail, name) => {
     const prepared = prepareMessage(mail, {
       target: 'web',
