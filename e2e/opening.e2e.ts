@@ -221,7 +221,8 @@ test.describe('a large mail in pieces', () => {
             }
             return names.join('<');
           });
-        const text = (d: Document) => d.body.textContent ?? '';
+        // The mail comes back from the service with a line end after its last tag.
+        const text = (d: Document) => (d.body.textContent ?? '').trimEnd();
         return {
           firstPart: (frame.getAttribute('srcdoc') ?? '').length < 200_000,
           sameText: text(doc) === text(reference),

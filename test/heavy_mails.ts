@@ -73,23 +73,26 @@ export function costlyLayoutMail(): string {
 }
 
 /**
- * Large newsletters whose hidden preheader holds an element that the cleaner
- * unwraps (<object>) or renames (<marquee>) inside a <p>: the tree the view
- * builds from the cleaned text is not the one the cleaner worked on, since the
- * table in it now closes the paragraph.
+ * Large newsletters whose preheader holds an element that the cleaner unwraps
+ * (<object>) or renames (<marquee>) inside a <p>: the view reads the cleaned
+ * text into another tree than the cleaner's, since the hidden <div> in it now
+ * closes the paragraph and stands beside it, where the cleaner's tree has the
+ * newsletter's own wrapper.
  */
 export function unwrappedNewsletters(bytes: number): { name: string; html: string }[] {
   const preheader = (open: string, close: string) =>
-    `<p class="preheader" style="display:none">${open}<table class="pre"><tr><td>This week's stories</td></tr></table>${close}</p>`;
-  const base = newsletter(bytes);
+    `<p class="preheader">${open}<div class="hidden" style="display:none"><table><tr><td>This week's stories</td></tr></table></div>${close}</p>`;
+  const base = newsletter(bytes)
+    .replace('<body><table class="wrap"', '<body>PREHEADER<div class="wrapper"><table class="wrap"')
+    .replace('</table></body>', '</table></div></body>');
   return [
     {
       name: 'an unwrapped <object>',
-      html: base.replace('<body>', `<body>${preheader('<object data="x.swf">', '</object>')}`),
+      html: base.replace('PREHEADER', preheader('<object data="x.swf">', '</object>')),
     },
     {
       name: 'a renamed <marquee>',
-      html: base.replace('<body>', `<body>${preheader('<marquee>', '</marquee>')}`),
+      html: base.replace('PREHEADER', preheader('<marquee>', '</marquee>')),
     },
   ];
 }
