@@ -260,6 +260,10 @@ test.describe('remote content', () => {
       `<img src="${at}/picture.gif" alt="Spring picture" width="120" height="60">` +
       `<img src="${at}/pixel.gif?reader=42" width="1" height="1" alt="">` +
       `<img src="relative-probe.gif" alt="Relative">` +
+      // A sheet of its own data and an attribute whose first address is local:
+      // what they name is no picture of the message.
+      `<link rel="stylesheet" href="data:text/css,.banner{border-image:url(${at}/data-sheet.gif) 30}">` +
+      `<svg width="40" height="40"><rect width="40" height="40" fill="url(#none), url(${at}/fill.gif)" cursor="url(#no), url(${at}/cursor.gif), auto"/></svg>` +
       `<p>See you soon.</p></body></html>`;
     await inboxWith(world, j, [{ subject: 'Spring offers', html }]);
     const appOrigin = new URL(world.appUrl).origin;
@@ -293,6 +297,8 @@ test.describe('remote content', () => {
             ?.images[0] as HTMLImageElement | undefined
         )?.complete === true,
     );
+    // A cursor is asked for when the pointer is over it.
+    await frame.locator('svg rect').hover();
     await page.waitForTimeout(1000);
     const paths = recorder.hits.map((h) => h.path).sort();
     assert.ok(paths.includes('/picture.gif'), `the picture loads: ${paths.join(', ')}`);
