@@ -320,3 +320,24 @@ export const PERMISSION_REQUESTS: readonly (readonly string[])[] = [
   ['notifications', 'clipboard-read', 'display-capture'],
   [],
 ];
+
+/**
+ * A mail that names its pictures and, beside them, what else a view could load
+ * once the user asked for the pictures: a style sheet of its own data with a
+ * picture in it, SVG attributes whose first address is local and a later one
+ * remote, and every vector of the corpus. After the tap only `pictures` may load.
+ */
+export function afterTheTapMail(origin: string): { html: string; pictures: readonly string[] } {
+  const html =
+    `<link rel="stylesheet" href="data:text/css,p{background:url(${origin}/data-sheet.gif)}">` +
+    `<img src="${origin}/picture.gif" alt="Picture" width="40" height="40">` +
+    `<picture><source srcset="${origin}/source.gif 1x"><img src="${origin}/fallback.gif" alt="P" width="40" height="40"></picture>` +
+    `<svg width="40" height="40"><rect id="target" width="40" height="40" fill="url(#none), url(${origin}/fill.gif)" cursor="url(#no), url(${origin}/cursor.gif), auto"/></svg>` +
+    `<p id="last">See you soon.</p>` +
+    HOSTILE_MAILS.find((m) => m.name === 'remote loads by every vector')!.html.replaceAll(
+      EVIL,
+      origin,
+    );
+  const pictures = ['/picture.gif', '/source.gif', '/fallback.gif', '/pixel.gif', '/srcset.png'];
+  return { html, pictures };
+}
