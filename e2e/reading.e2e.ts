@@ -276,11 +276,18 @@ test.describe('the prepared HTML in a phone stand-in', () => {
       await page.waitForTimeout(1500);
       const paths = [...new Set(asked)].map((u) => u.replace(origin, '')).sort();
       assert.ok(paths.includes('/picture.gif'), `the picture is asked for: ${paths.join(', ')}`);
-      assert.deepEqual(
-        paths.filter((p) => !mail.pictures.includes(p)),
-        [],
-        'nothing but the pictures',
-      );
+      const others = paths.filter((p) => !mail.pictures.includes(p));
+      reliability.push({
+        area: 'Fail closed (phone stand-in)',
+        what: "after the pictures' tap: a data: style sheet, SVG attributes with a remote url() after a local one and every other vector load nothing; the message's pictures load",
+        amount: `${paths.length} addresses asked for, ${others.length} not pictures`,
+        source: 'reading.e2e',
+        cases: {
+          'the pictures load': paths.includes('/picture.gif'),
+          'nothing else': others.length === 0,
+        },
+      });
+      assert.deepEqual(others, [], 'nothing but the pictures');
     } finally {
       await context.close();
     }

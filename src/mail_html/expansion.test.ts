@@ -5,9 +5,59 @@ import type { AnyNode, Document, Element } from 'domhandler';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
+import { Platform } from 'react-native';
+
 import { prepareMessage } from './document';
+import {
+  MAX_ATTR_CALLS,
+  MAX_BLUR_PX,
+  MAX_COLUMNS,
+  MAX_CONTENT_ITEMS,
+  MAX_REPEAT,
+  MAX_SHADOW_LAYERS,
+  MAX_VAR_LENGTH,
+  MIN_COLUMN_PX,
+} from './expansion';
 import { MAX_SVG_INSTANCES } from './svg_refs';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
+import { writeReliability } from '../../test/reliability';
+
+// Each class's cases, false until its test has held.
+const held: Record<string, Record<string, boolean>> = {};
+const note = (row: string, name: string, ok = false) => {
+  held[row] = { ...held[row], [name]: ok };
+};
+const ROWS: Record<string, string> = {
+  vars: `custom properties: one reference each, at most ${MAX_VAR_LENGTH / 1024} KB as expanded`,
+  content: `generated content: at most ${MAX_CONTENT_ITEMS} items and ${MAX_ATTR_CALLS} attr() calls`,
+  paint: `shadows and filters: at most ${MAX_SHADOW_LAYERS} layers, radii and offsets at most ${MAX_BLUR_PX} px`,
+  layout: `columns and grid tracks: at most ${MAX_COLUMNS} columns, none under ${MIN_COLUMN_PX} px; at most ${MAX_REPEAT} repeated tracks`,
+  svg: `SVG references: at most ${MAX_SVG_INSTANCES.toLocaleString('en-US')} nodes put in, no cycle, 16 deep`,
+  urls: 'attributes naming an address: kept only when every url() is a part of the document',
+};
+const rowOf = (declaration: string) =>
+  /^--|var\(/.test(declaration) && !/^(box-shadow|columns|content)/.test(declaration)
+    ? 'vars'
+    : /^content/.test(declaration)
+      ? 'content'
+      : /shadow|filter/.test(declaration)
+        ? 'paint'
+        : /column|grid/.test(declaration)
+          ? 'layout'
+          : 'vars';
+
+afterAll(() => {
+  writeReliability(
+    `reliability-expansion-${Platform.OS}.json`,
+    Object.entries(held).map(([row, cases]) => ({
+      area: `Engine expansion (${Platform.OS})`,
+      what: ROWS[row],
+      amount: `${Object.keys(cases).length} tried`,
+      source: 'expansion.test',
+      cases,
+    })),
+  );
+});
 
 const prepared = (html: string, remoteContent = false) =>
   prepareMessage(html, { target: 'android', theme: '#012169', remoteContent }).html;
@@ -70,8 +120,10 @@ describe('declarations the engine would expand', () => {
     ['a custom property with two references', '--b:var(--a) var(--a)'],
     ['one with a reference in its fallback', '--b:var(--a, var(--a))'],
     ['attr() in a custom property, many times', `--a:${'attr(title) '.repeat(5)}`],
-  ])('%s goes', (_name, declaration) => {
+  ])('%s goes', (name, declaration) => {
+    note(rowOf(declaration), name);
     expect(kept(`text-align:left;${declaration}`)).toBe('text-align:left');
+    note(rowOf(declaration), name, true);
   });
 
   test('a custom property chain is counted by the length it comes to', () => {
@@ -124,8 +176,10 @@ describe('SVG references into the document', () => {
       'a chain past its length',
       `<svg>${Array.from({ length: 40 }, (_, i) => `<g id="c${i}"><use href="#c${i + 1}"/></g>`).join('')}<g id="c40"/></svg>`,
     ],
-  ])('%s: every <use> goes', (_name, html) => {
+  ])('%s: every <use> goes', (name, html) => {
+    note('svg', name);
     expect(all(prepared(html), 'use')).toHaveLength(0);
+    note('svg', name, true);
   });
 
   test('patterns that fill with each other count as uses do', () => {
@@ -170,9 +224,11 @@ describe('attributes that name an address', () => {
       'rect',
       {},
     ],
-  ])('%s', (_name, html, selector, attribs) => {
+  ])('%s', (name, html, selector, attribs) => {
+    note('urls', name);
     for (const remoteContent of [false, true]) {
       expect(all(prepared(html, remoteContent), selector)[0].attribs).toEqual(attribs);
     }
+    note('urls', name, true);
   });
 });

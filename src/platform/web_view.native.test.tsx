@@ -9,6 +9,7 @@ import { decideNavigation, decidePermission } from '../links/policy';
 import { urlLauncher } from './url_launcher';
 import type { MessageWebViewProps } from './web_view.types';
 import { MESSAGE_FAILED, MessageViewBoundary } from '../ui/message_boundary';
+import { writeReliability } from '../../test/reliability';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 import { untilPrepared } from '../../test/prepared_body';
 
@@ -293,6 +294,18 @@ describe('a load that got past the hook', () => {
 });
 
 describe("the view's engine dies", () => {
+  const cases: Record<string, boolean> = { 'rebuilt once': false, 'then explained': false };
+  afterAll(() => {
+    writeReliability(`reliability-dead-view-${Platform.OS}.json`, [
+      {
+        area: `Message view (${Platform.OS})`,
+        what: `the view's engine dies (${onIos ? 'content process terminated' : 'render process gone'}): the view is made afresh once with the same document, a second death explained in its place`,
+        amount: '2 deaths',
+        source: 'web_view.native.test',
+        cases,
+      },
+    ]);
+  });
   // What each platform's native side sends when the engine behind the view is gone.
   function die(props: NativeProps): void {
     if (onIos) props.onContentProcessDidTerminate({ nativeEvent: { url: 'about:blank' } });
@@ -331,6 +344,7 @@ describe("the view's engine dies", () => {
     expect(current().source).toEqual(first.source);
     expect(current().source.html).toContain('<p>The message</p>');
     expect(screen.queryByText(MESSAGE_FAILED)).toBeNull();
+    cases['rebuilt once'] = true;
   });
 
   test('a second death is explained in place of the body; the rest of the screen works', async () => {
@@ -343,5 +357,6 @@ describe("the view's engine dies", () => {
     expect(screen.queryByTestId('native-web-view')).toBeNull();
     await fireEvent.press(screen.getByText('Attachments: 0'));
     expect(pressed).toHaveBeenCalledTimes(1);
+    cases['then explained'] = true;
   });
 });
