@@ -5,7 +5,7 @@ import type { ChildNode, Element, ParentNode } from 'domhandler';
 
 import type { WithInline } from './colouring';
 import { cleanStyleAttribute, localAddress } from './css_sheet';
-import type { VarLengths } from './expansion';
+import { svgRadiiFit, type VarLengths } from './expansion';
 import { PIECES_MARK } from './pieces';
 import { namesOutside, referencedIds } from './svg_refs';
 import { HTML_NS, asciiLower, hasChildren, isElement, relink, trimHtml } from './tree';
@@ -189,7 +189,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
       const lname = asciiLower(name);
       if (node.namespace === MATHML_NS) risky = true;
       if (node.namespace === SVG_NS) {
-        if (SMIL.has(lname)) return [];
+        if (SMIL.has(lname) || !svgRadiiFit(lname, attrs)) return [];
         if (SVG_HTML_POINTS.has(lname)) risky = true;
         for (const key of Object.keys(attrs)) {
           const v = attrs[key];

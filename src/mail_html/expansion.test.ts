@@ -182,6 +182,18 @@ describe('SVG references into the document', () => {
     note('svg', name, true);
   });
 
+  test.each([
+    ['<feGaussianBlur stdDeviation="4"/>', 1],
+    ['<feGaussianBlur stdDeviation="4 500"/>', 0],
+    ['<feGaussianBlur stdDeviation="1e4"/>', 0],
+    ['<feDropShadow dx="2" dy="900" stdDeviation="2"/>', 0],
+    ['<feMorphology radius="300"/>', 0],
+    ['<feOffset dx="5" dy="5"/>', 1],
+  ])('a filter primitive %s: %s kept', (primitive, count) => {
+    const out = prepared(`<svg><filter id="f">${primitive}</filter><rect filter="url(#f)"/></svg>`);
+    expect(all(out, 'filter > *')).toHaveLength(count);
+  });
+
   test('patterns that fill with each other count as uses do', () => {
     let defs = '<pattern id="p0"><rect width="1" height="1"/></pattern>';
     for (let i = 1; i <= 5; i++) {

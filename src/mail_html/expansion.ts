@@ -20,6 +20,30 @@ export const MIN_COLUMN_PX = 64;
 /** Repeated grid tracks, at most. */
 export const MAX_REPEAT = 64;
 
+// SVG filter primitives whose cost grows with a radius, and the attributes that give it.
+const SVG_RADII: Record<string, readonly string[]> = {
+  fegaussianblur: ['stddeviation'],
+  fedropshadow: ['stddeviation', 'dx', 'dy'],
+  femorphology: ['radius'],
+  feoffset: ['dx', 'dy'],
+};
+
+/**
+ * Whether an SVG element (its lower-case name and attributes) stays within the
+ * radius budget: a filter primitive's blur or reach of more pixels goes.
+ */
+export function svgRadiiFit(name: string, attrs: Record<string, string>): boolean {
+  const keys = SVG_RADII[name];
+  if (!keys) return true;
+  for (const key of Object.keys(attrs)) {
+    if (!keys.includes(key.toLowerCase())) continue;
+    for (const n of attrs[key].split(/[\s,]+/)) {
+      if (n !== '' && !(Math.abs(Number(n)) <= MAX_BLUR_PX)) return false;
+    }
+  }
+  return true;
+}
+
 /** Custom property name to the longest length it may expand to, over one message. */
 export type VarLengths = Map<string, number>;
 
