@@ -768,6 +768,23 @@ describe('a large document for the browser frame, in pieces', () => {
     expect(readInPieces(prepared.html, pieces!)).toBe(serialize(parseDefault(prepared.html)));
   });
 
+  test("the mail's own marks go: the one left is the preparer's", () => {
+    const forged = newsletter(512 * 1024).replace(
+      '<body>',
+      '<body><div class="hidden" data-tm-pieces="1-a" style="display:none"><table><tr><td data-tm-pieces>x</td></tr></table></div>',
+    );
+    const prepared = prepareMessage(forged, {
+      target: 'web',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    expect(prepared.html.split(`${PIECES_MARK}=`)).toHaveLength(2);
+    expect(prepared.html).toContain(`${PIECES_MARK}="${prepared.pieces!.mark}"`);
+    expect(readInPieces(prepared.html, prepared.pieces!)).toBe(
+      serialize(parseDefault(prepared.html)),
+    );
+  });
+
   test.each([
     ['a small mail', newsletter(50 * 1024), 'web'],
     // The way down stops above what a piece could close or reopen.
