@@ -329,7 +329,7 @@ export const PERMISSION_REQUESTS: readonly (readonly string[])[] = [
  */
 export function afterTheTapMail(origin: string): { html: string; pictures: readonly string[] } {
   const html =
-    `<link rel="stylesheet" href="data:text/css,p{background:url(${origin}/data-sheet.gif)}">` +
+    `<link rel="stylesheet" href="data:text/css,.sheet{background:url(${origin}/data-sheet.gif)}"><div class="sheet">Sheet</div>` +
     `<img src="${origin}/picture.gif" alt="Picture" width="40" height="40">` +
     `<picture><source srcset="${origin}/source.gif 1x"><img src="${origin}/fallback.gif" alt="P" width="40" height="40"></picture>` +
     `<svg width="40" height="40"><rect id="target" width="40" height="40" fill="url(#none), url(${origin}/fill.gif)" cursor="url(#no), url(${origin}/cursor.gif), auto"/></svg>` +
