@@ -12,6 +12,7 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import {
   MAX_DEPTH,
+  PIECES_MARK,
   contrast,
   messageAsText,
   messagePolicy,
@@ -26,7 +27,7 @@ import { cleanStyleAttribute } from './css_sheet';
 import { parseDocument } from './tree';
 import { runWhole } from './work';
 import { craftedWorstCase } from '../../bench/newsletter';
-import { costlyLayoutMail, newsletter } from '../../test/heavy_mails';
+import { costlyLayoutMail, newsletter, unwrappedNewsletters } from '../../test/heavy_mails';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
@@ -306,9 +307,7 @@ describe('nothing navigates by itself', () => {
     for (const gone of ['iframe', 'frame', 'frameset', 'object', 'param', 'embed', 'script']) {
       expect(names).not.toContain(gone);
     }
-    expect(selectAll<AnyNode, Element>('link', out).map((l) => l.attribs.rel)).toEqual([
-      'stylesheet',
-    ]);
+    expect(selectAll<AnyNode, Element>('link', out)).toHaveLength(0);
     expect(selectOne<AnyNode, Element>('#fallback', out)).not.toBeNull();
     expect(selectOne<AnyNode, Element>('#a', out)?.attribs).toEqual({
       id: 'a',
@@ -596,16 +595,27 @@ describe('remote content', () => {
       { src: '', alt: 'B' },
     ],
     ['a relative address that goes nowhere', '<img src="x.png">', 'img', { src: 'x.png' }],
-    [
-      'a remote style sheet, refused whatever the user chooses',
-      '<link rel="stylesheet" href="https://x.test/a.css">',
-      'link',
-      { rel: 'stylesheet' },
-    ],
   ])('pictures hidden, %s', (_name, html, selector, attribs) => {
     const found = one(prepareMessageHtml(html), selector).attribs;
     const { referrerpolicy: _policy, ...rest } = found;
     expect(rest).toEqual(attribs);
+  });
+
+  test.each([
+    ['remote', '<link rel="stylesheet" href="https://x.test/a.css">'],
+    ['data:', '<link rel="stylesheet" href="data:text/css,p{animation:k 1s infinite}">'],
+    ['data: in base64', '<link rel="StyleSheet" href="data:text/css;base64,cHt9">'],
+    ['relative', '<link rel="stylesheet" href="a.css">'],
+    ['alternate', '<link rel="alternate stylesheet" href="data:text/css,p{}">'],
+  ])('a linked style sheet (%s) goes, whatever the user chooses', (_name, html) => {
+    for (const remoteContent of [false, true]) {
+      const out = prepareMessageHtml(`${html}<p>text</p>`, 'android', remoteContent);
+      expect(selectAll<AnyNode, Element>('link', read(out))).toHaveLength(0);
+    }
+    // Only the mail's own <style> and style= bring style, read by the sheet reader.
+    for (const remoteContent of [false, true]) {
+      expect(messagePolicy(remoteContent)).toMatch(/style-src 'unsafe-inline';/);
+    }
   });
 
   test('a mail read twice still says that its pictures are hidden', () => {
@@ -779,8 +789,19 @@ describe('a large document for the browser frame, in pieces', () => {
   function readInPieces(html: string, pieces: Pieces): string {
     const cuts = pieces.cuts;
     const doc = parseDefault(html.slice(0, cuts[0]) + html.slice(cuts[cuts.length - 1]));
-    let into = bodyOf(doc);
-    for (const i of pieces.path) into = into.childNodes.filter(isEl)[i];
+    // The one element that carries the mark, wherever the reading put it.
+    const marked: P5Element[] = [];
+    const todo: P5Node[] = [bodyOf(doc)];
+    while (todo.length > 0) {
+      const node = todo.pop() as P5Node;
+      if (!isEl(node)) continue;
+      if (node.attrs.some((a) => a.name === PIECES_MARK && a.value === pieces.mark)) {
+        marked.push(node);
+      }
+      todo.push(...node.childNodes);
+    }
+    expect(marked).toHaveLength(1);
+    const into = marked[0];
     expect(into.tagName).toBe(pieces.name);
     for (let k = 0; k + 1 < cuts.length; k++) {
       const fragment = parseFragment(into, html.slice(cuts[k], cuts[k + 1]), {});
@@ -807,6 +828,11 @@ describe('a large document for the browser frame, in pieces', () => {
     ['a mail that is costly to lay out', costlyLayoutMail(), 'body'],
     ['a long table', `<table>${rows(4000)}</table>`, 'tbody'],
     ['paragraphs in centred divs', `<center><div>${paragraphs(3000)}</div></center>`, 'div'],
+    ...unwrappedNewsletters(512 * 1024).map(({ name, html }) => [
+      `a newsletter with ${name} in its preheader`,
+      html,
+      'td',
+    ]),
   ])('%s reads the same in pieces as whole', (_name, mail, name) => {
     const prepared = prepareMessage(mail, {
       target: 'web',
@@ -817,6 +843,23 @@ describe('a large document for the browser frame, in pieces', () => {
     expect(pieces?.name).toBe(name);
     expect(pieces!.cuts.length).toBeGreaterThan(2);
     expect(readInPieces(prepared.html, pieces!)).toBe(serialize(parseDefault(prepared.html)));
+  });
+
+  test("the mail's own marks go: the one left is the preparer's", () => {
+    const forged = newsletter(512 * 1024).replace(
+      '<body>',
+      '<body><div class="hidden" data-tm-pieces="1-a" style="display:none"><table><tr><td data-tm-pieces>x</td></tr></table></div>',
+    );
+    const prepared = prepareMessage(forged, {
+      target: 'web',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    expect(prepared.html.split(`${PIECES_MARK}=`)).toHaveLength(2);
+    expect(prepared.html).toContain(`${PIECES_MARK}="${prepared.pieces!.mark}"`);
+    expect(readInPieces(prepared.html, prepared.pieces!)).toBe(
+      serialize(parseDefault(prepared.html)),
+    );
   });
 
   test.each([
