@@ -23,7 +23,8 @@ import {
 import { markPieces, piecesOf, piecesParent, type Pieces } from './pieces';
 import { escapeText, serialiseChildren, type ChildMarks } from './serialise';
 import { linkAddresses } from './text_links';
-import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
+import { parseMail } from './markup';
+import { HTML_NS, documentMode, findChild, relink } from './tree';
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
 
 /** What the heads read of the view's settings (the settings record fits it): the iOS zoom range. */
@@ -107,7 +108,7 @@ interface Round {
 
 function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps<Round> {
   const largeText = options.target === 'android';
-  const doc = yield* parseDocument(source, work);
+  const doc = yield* parseMail(source, work);
   const vars = new Map<string, number>();
   const cleaned = yield* cleanTree(
     doc,
@@ -234,6 +235,14 @@ export function prepareMessageSliced(
         const r = runSlice(steps, sliceMs, state);
         if (r.done) {
           finish(r.value);
+          return;
+        }
+        if (r.wait) {
+          // What failed to arrive fails the next step, which shows the text.
+          r.wait.then(
+            () => setTimeout(slice, 0),
+            () => setTimeout(slice, 0),
+          );
           return;
         }
       } catch {

@@ -24,7 +24,7 @@ import {
   type Pieces,
 } from '.';
 import { cleanStyleAttribute } from './css_sheet';
-import { parseDocument } from './tree';
+import { parseDocument } from './parse';
 import { runWhole } from './work';
 import { craftedWorstCase } from '../../bench/newsletter';
 import { costlyLayoutMail, newsletter, unwrappedNewsletters } from '../../test/heavy_mails';

@@ -9,13 +9,15 @@ export interface Work {
   n: number;
 }
 
-export type Steps<R> = Generator<void, R>;
+/** A step may hand back something to wait for (code still loading) before the next one. */
+export type Steps<R> = Generator<Promise<unknown> | void, R>;
 
-/** Runs steps to their end at once. */
+/** Runs steps to their end at once; steps that must wait for something cannot. */
 export function runWhole<R>(steps: Steps<R>): R {
   for (;;) {
     const r = steps.next();
     if (r.done) return r.value;
+    if (r.value) throw new Error('these steps wait for something and cannot run at once');
   }
 }
 
@@ -42,7 +44,7 @@ export function runSlice<R>(
   steps: Steps<R>,
   sliceMs: number,
   s: Slicer,
-): { done: true; value: R } | { done: false } {
+): { done: true; value: R } | { done: false; wait?: Promise<unknown> } {
   const start = s.now();
   const end = start + sliceMs;
   let before = start;
@@ -51,6 +53,7 @@ export function runSlice<R>(
     const after = s.now();
     s.longestStep = Math.max(s.longestStep, after - before);
     if (step.done) return { done: true, value: step.value };
+    if (step.value) return { done: false, wait: step.value };
     // A millisecond to spare: clocks that count whole ones read a slice as up to one longer.
     if (after + Math.min(s.longestStep, sliceMs / 2) + Math.min(1, sliceMs / 8) >= end) {
       return { done: false };
