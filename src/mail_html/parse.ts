@@ -112,6 +112,7 @@ interface ParserInternals {
 }
 
 const IN_BODY = 6;
+const DATA_STATE = 0;
 /** Open elements closed at a time when the end of the markup leaves many open. */
 const POP_RUN = 1_000;
 
@@ -181,13 +182,23 @@ export function* parseDocument(html: string, work: Work): Steps<Document> {
     tmplCount: number;
     pop(): void;
   };
+  // Only markup read to its end is closed early: text still inside a
+  // plaintext or a raw text element belongs there; the white space after the
+  // last tag goes where it would have gone.
+  const tokenizer = parser.tokenizer as unknown as {
+    state: number;
+    _emitCurrentCharacterToken(at: null): void;
+  };
   if (
+    tokenizer.state === DATA_STATE &&
+    !html.endsWith('\r') &&
     /[>]\s*$/.test(html.slice(-64)) &&
     parser.insertionMode === IN_BODY &&
     parser.tmplInsertionModeStack.length === 0 &&
     stack.tmplCount === 0 &&
     stack.tagIDs[1] === T.BODY
   ) {
+    tokenizer._emitCurrentCharacterToken(null);
     while (stack.stackTop > 1) {
       for (let i = 0; i < POP_RUN && stack.stackTop > 1; i++) stack.pop();
       yield;

@@ -323,6 +323,11 @@ describe('the tree the view builds', () => {
     ['a link closed inside a block', '<a href="1"><div><span>x</a>y<a href="2">z</a>'],
     ['a nobr reopened after one closed out of order', '<nobr><p><i>x</nobr>y<nobr>z'],
     ['a paragraph closed after a misnested font', '<p><font><div><em>x</font>y</p>z<p>w'],
+    // Markup that ends in ">" while the tokenizer still holds text.
+    ['an unclosed plaintext', '<p>a<plaintext><b>not markup</b>'],
+    ['an unclosed textarea', '<div><textarea>one two</b>'],
+    ['an unclosed title in the body', '<div><title>a b</i>'],
+    ['white space after the last tag', '<div><b>x</b>  \n'],
   ])('%s', (_, html) => {
     const own = parse(html, { treeAdapter: adapter, scriptingEnabled: false });
     const doc = runWhole(parseDocument(html, { n: 0 }));
