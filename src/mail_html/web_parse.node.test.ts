@@ -37,13 +37,23 @@ jest.setTimeout(240_000);
 const ROOT = join(__dirname, '..', '..');
 
 // The preparer bundled for the page, once with each parser.
-async function bundle(withBrowserParser: boolean, name: string): Promise<string> {
+// 'alone' has no parse5 to turn to: what it cannot read fails to its text.
+async function bundle(parser: 'parse5' | 'browser' | 'alone', name: string): Promise<string> {
   const platform: Plugin = {
     name: 'parser',
     setup(b) {
       b.onResolve({ filter: /^\.\/markup$/ }, (args) => ({
-        path: join(args.resolveDir, withBrowserParser ? 'markup.web.ts' : 'markup.ts'),
+        path: join(args.resolveDir, parser === 'parse5' ? 'markup.ts' : 'markup.web.ts'),
       }));
+      if (parser === 'alone') {
+        b.onResolve({ filter: /^\.\/parse$/ }, (args) =>
+          args.importer.endsWith('markup.web.ts') ? { path: 'none', namespace: 'none' } : undefined,
+        );
+        b.onLoad({ filter: /.*/, namespace: 'none' }, () => ({
+          contents: 'export function parseDocument() { throw new Error("no parse5"); }',
+          loader: 'js',
+        }));
+      }
     },
   };
   const out = await build({
@@ -154,6 +164,22 @@ const EDGES: [string, string][] = [
   ['whitespace', ' \n\t '],
 ];
 
+// The mails of the corpus that reach what the browser's reading cannot answer for.
+const FALLS_BACK = [
+  '4.01 transitional, no system id',
+  '4.01 transitional, empty system id',
+  'select',
+  'select in table',
+  'nesting past the bound',
+  'table nesting past the bound',
+  'bare spans past the bound',
+  'templates past the bound',
+  'hostile: 100,000 nested divs',
+  'costly layout',
+  'nested 2,000',
+  'nested divs 20,000',
+];
+
 const OPTIONS: PrepareOptions[] = [
   { target: 'web', theme: '#012169', remoteContent: false },
   { target: 'web', theme: '#ffffff', remoteContent: true },
@@ -167,9 +193,10 @@ let origin: string;
 let loads: string[];
 
 beforeAll(async () => {
-  const [phone, web] = await Promise.all([
-    bundle(false, 'withParse5'),
-    bundle(true, 'withBrowser'),
+  const [phone, web, alone] = await Promise.all([
+    bundle('parse5', 'withParse5'),
+    bundle('browser', 'withBrowser'),
+    bundle('alone', 'browserAlone'),
   ]);
   loads = [];
   server = createServer((req, res) => {
@@ -178,7 +205,7 @@ beforeAll(async () => {
       res.end('<!DOCTYPE html><html><body><script src="/prep.js"></script></body></html>');
     } else if (req.url === '/prep.js') {
       res.setHeader('content-type', 'text/javascript');
-      res.end(`${phone}\n${web}`);
+      res.end(`${phone}\n${web}\n${alone}`);
     } else {
       res.statusCode = 404;
       res.end();
@@ -202,7 +229,10 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
-type Both = { parse5: PreparedMessage; browser: PreparedMessage };
+// The text without the mark on its pieces, which counts preparations in each bundle.
+const unmarked = (p: PreparedMessage) => p.html.replace(/ data-tm-pieces="[^"]*"/, '');
+
+type Both = { parse5: PreparedMessage; browser: PreparedMessage; alone: PreparedMessage };
 
 // Both preparations of each mail, in the page, sliced as the app runs them.
 function prepareBoth(mails: string[], options: PrepareOptions): Promise<Both[]> {
@@ -224,6 +254,7 @@ function prepareBoth(mails: string[], options: PrepareOptions): Promise<Both[]> 
         out.push({
           parse5: await w.withParse5.prepareMessageSliced(mail, options, signal),
           browser: await w.withBrowser.prepareMessageSliced(mail, options, signal),
+          alone: await w.browserAlone.prepareMessageSliced(mail, options, signal),
         });
       }
       return out;
@@ -278,6 +309,11 @@ describe('the browser parser and parse5 prepare the same text', () => {
         return [`${name} at ${at}: parse5 ${near(a)} / browser ${near(b)}`];
       });
       expect(differing).toEqual([]);
+      // Only those read by parse5 need it: every other mail is the browser's reading.
+      const readByParse5 = mails
+        .filter((_m, i) => unmarked(results[i].alone) !== unmarked(results[i].parse5))
+        .map(([name]) => name);
+      expect(readByParse5).toEqual(FALLS_BACK);
     },
   );
 });
