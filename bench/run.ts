@@ -794,11 +794,18 @@ function exportBare(): string {
 
 // The entry bundle is what a start loads; other chunks (the message's HTML
 // parser) load with the first message.
-function webJs(webDir: string): { raw: number; gzip: number; lazyGzip: number } {
+// parse5's chunk loads only for a mail the browser's own parser cannot answer for.
+function webJs(webDir: string): {
+  raw: number;
+  gzip: number;
+  lazyGzip: number;
+  parse5Gzip: number;
+} {
   const jsDir = join(webDir, '_expo', 'static', 'js', 'web');
   let raw = 0;
   let gzip = 0;
   let lazyGzip = 0;
+  let parse5Gzip = 0;
   const entries = entryScripts(webDir);
   for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
     const bytes = readFileSync(join(jsDir, file));
@@ -808,9 +815,10 @@ function webJs(webDir: string): { raw: number; gzip: number; lazyGzip: number } 
       gzip += size;
     } else {
       lazyGzip += size;
+      if (file.startsWith('parse-')) parse5Gzip += size;
     }
   }
-  return { raw, gzip, lazyGzip };
+  return { raw, gzip, lazyGzip, parse5Gzip };
 }
 
 function benchBundle(appDir: string, bareDir: string): void {
@@ -831,6 +839,13 @@ function benchBundle(appDir: string, bareDir: string): void {
     value: `${kib(all)} vs ${kib(bare.gzip + bare.lazyGzip)} gzip: ratio ${allRatio.toFixed(3)}`,
     method:
       'every .js of each web export, gzip level 9, the chunk loaded with the first message included',
+  });
+  const ordinary = all - app.parse5Gzip;
+  report({
+    figure: 'Web JavaScript for an ordinary mail, app / bare stack',
+    value: `${kib(ordinary)} vs ${kib(bare.gzip + bare.lazyGzip)} gzip: ratio ${(ordinary / (bare.gzip + bare.lazyGzip)).toFixed(3)}; parse5's chunk ${kib(app.parse5Gzip)} more for a mail it reads`,
+    method:
+      "as above without parse5's chunk, which loads only for a mail the browser's parser cannot answer for (nesting at the bound, a select, an HTML 4.01 doctype without a system identifier)",
   });
   measured(
     'bundle',
