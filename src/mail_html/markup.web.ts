@@ -8,7 +8,11 @@
 //   be told apart from what other markup would have built;
 // - a select: newer engines keep the markup inside it, parse5 drops its tags;
 // - an HTML 4.01 Transitional or Frameset doctype with an empty system
-//   identifier, which the engine cannot tell from a missing one.
+//   identifier, which the engine cannot tell from a missing one;
+// - a mail with many tags: the engine's parser walks its open elements for
+//   many tags (quadratic in depth: 40,000 nested elements hold the page for
+//   seconds), and only a count of the tags bounds the depth before parsing,
+//   so larger mails are read by parse5 a slice at a time.
 import {
   Comment,
   Document,
@@ -171,10 +175,27 @@ function* convert(dom: globalThis.Document, work: Work): Steps<Document | null> 
 }
 
 const SELECT = /<select/i;
+/**
+ * Tags at most for the browser's parser. Each start tag opens at most three
+ * elements (a cell its table body and row), and reopened formatting at most one
+ * more each: 1,000 tags stay near 3,000 open, some 17 ms at worst here.
+ */
+export const MAX_BROWSER_TAGS = 1_000;
+
+// Start tags in the markup, counted up to `limit`: every "<" before a letter,
+// more than the parser will read as tags, never fewer.
+function tagsUpTo(html: string, limit: number): number {
+  let n = 0;
+  for (let at = html.indexOf('<'); at >= 0 && n <= limit; at = html.indexOf('<', at + 1)) {
+    const c = html.charCodeAt(at + 1) | 0x20;
+    if (c >= 0x61 && c <= 0x7a) n++;
+  }
+  return n;
+}
 
 /** The document tree of a mail. */
 export function* parseMail(html: string, work: Work): Steps<Document> {
-  if (!SELECT.test(html)) {
+  if (tagsUpTo(html, MAX_BROWSER_TAGS) <= MAX_BROWSER_TAGS && !SELECT.test(html)) {
     // A document of its own, not the app's: scripting is off in it and it has
     // no window to fetch, navigate or define elements with.
     const dom = new DOMParser().parseFromString(html, 'text/html');

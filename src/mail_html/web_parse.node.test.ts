@@ -26,6 +26,7 @@ import {
 } from '../../test/heavy_mails';
 import { HOSTILE_MAILS, afterTheTapMail } from '../../test/hostile_corpus';
 import type { PrepareOptions, PreparedMessage } from '.';
+import { MAX_BROWSER_TAGS } from './markup.web';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { launchChromium } = require('../../scripts/lib/chromium.cjs') as {
@@ -160,11 +161,13 @@ const EDGES: [string, string][] = [
   ['table nesting past the bound', `${'<table><tr><td>'.repeat(200)}x`],
   ['bare spans past the bound', `${'<span>'.repeat(900)}x${'</span><b>y</b>'.repeat(900)}`],
   ['templates past the bound', `${'<template>'.repeat(600)}x`],
+  ['few tags, deep', `${'<div><table><td>'.repeat(300)}x`],
   ['empty', ''],
   ['whitespace', ' \n\t '],
 ];
 
-// The mails of the corpus that reach what the browser's reading cannot answer for.
+// The mails of the corpus that reach what the browser's reading cannot answer
+// for, besides those of more tags than it takes.
 const FALLS_BACK = [
   '4.01 transitional, no system id',
   '4.01 transitional, empty system id',
@@ -174,11 +177,10 @@ const FALLS_BACK = [
   'table nesting past the bound',
   'bare spans past the bound',
   'templates past the bound',
-  'hostile: 100,000 nested divs',
-  'costly layout',
-  'nested 2,000',
-  'nested divs 20,000',
+  'few tags, deep',
 ];
+
+const tags = (html: string) => (html.match(/<[a-z]/gi) ?? []).length;
 
 const OPTIONS: PrepareOptions[] = [
   { target: 'web', theme: '#012169', remoteContent: false },
@@ -313,7 +315,14 @@ describe('the browser parser and parse5 prepare the same text', () => {
       const readByParse5 = mails
         .filter((_m, i) => unmarked(results[i].alone) !== unmarked(results[i].parse5))
         .map(([name]) => name);
-      expect(readByParse5).toEqual(FALLS_BACK);
+      expect(readByParse5).toEqual(
+        mails
+          .filter(([name, html]) => FALLS_BACK.includes(name) || tags(html) > MAX_BROWSER_TAGS)
+          .map(([name]) => name),
+      );
+      // The corpus's ordinary mails are the browser's reading.
+      expect(readByParse5).not.toContain('everyday 0');
+      expect(readByParse5).not.toContain('newsletter 5 KB');
     },
   );
 });
