@@ -845,7 +845,7 @@ function benchBundle(appDir: string, bareDir: string): void {
     figure: 'Web JavaScript for an ordinary mail, app / bare stack',
     value: `${kib(ordinary)} vs ${kib(bare.gzip + bare.lazyGzip)} gzip: ratio ${(ordinary / (bare.gzip + bare.lazyGzip)).toFixed(3)}; parse5's chunk ${kib(app.parse5Gzip)} more for a mail it reads`,
     method:
-      "as above without parse5's chunk, which loads only for a mail the browser's parser cannot answer for (nesting at the bound, a select, an HTML 4.01 doctype without a system identifier)",
+      "as above without parse5's chunk, which loads only for a mail the browser's parser is not given (more than 1,000 tags, nesting at the bound, a select, an HTML 4.01 doctype without a system identifier)",
   });
   measured(
     'bundle',
