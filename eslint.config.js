@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // Each phone library stays behind the one thin layer that wraps it: its files (the
 // NAME.native/NAME.web pair, the types, the tests) are the only ones that import it.
 const layerOf = {
-  'react-native-google-mobile-ads': 'src/ads/client',
+  'react-native-google-mobile-ads': 'src/ads/*client',
   'react-native-webview': 'src/platform/web_view',
   'expo-clipboard': 'src/platform/clipboard',
   'expo-web-browser': 'src/platform/url_launcher',
