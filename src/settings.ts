@@ -10,12 +10,42 @@ const LOCAL_SERVICE_TOKEN = DEV_DEFAULTS.token;
 /** Mail domain of the local mail service. */
 const LOCAL_MAIL_DOMAIN = DEV_DEFAULTS.domain;
 
-// The ad network's published test units and apps.
-const TEST_INTERSTITIAL = 'ca-app-pub-3940256099942544/1033173712';
-const TEST_NATIVE = 'ca-app-pub-3940256099942544/2247696110';
-const TEST_BANNER = 'ca-app-pub-3940256099942544/9214589741';
-export const TEST_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
-export const TEST_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+/** The ad network's account of its published test units and apps. */
+export const TEST_AD_ACCOUNT = 'ca-app-pub-3940256099942544';
+export const TEST_ANDROID_APP_ID = `${TEST_AD_ACCOUNT}~3347511713`;
+export const TEST_IOS_APP_ID = `${TEST_AD_ACCOUNT}~1458002511`;
+
+/** One ad unit: its variable, its value in this build (unset or empty: the test unit). */
+export interface AdUnit {
+  readonly variable: string;
+  readonly value: string | undefined;
+  /** The ad network's test unit of the format, the development default. */
+  readonly testId: string;
+}
+
+// process.env.EXPO_PUBLIC_* must be spelled out in full for Expo to inline it.
+
+/**
+ * The ad units, one per format: the settings below check them, and a release build
+ * (app.config.ts) needs each one set to a real unit. A new format is a row here.
+ */
+export const AD_UNITS = {
+  interstitial: {
+    variable: 'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID',
+    value: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
+    testId: `${TEST_AD_ACCOUNT}/1033173712`,
+  },
+  native: {
+    variable: 'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
+    value: process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID,
+    testId: `${TEST_AD_ACCOUNT}/2247696110`,
+  },
+  banner: {
+    variable: 'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+    value: process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
+    testId: `${TEST_AD_ACCOUNT}/9214589741`,
+  },
+} as const satisfies Record<string, AdUnit>;
 
 export class SettingError extends Error {
   constructor(
@@ -160,8 +190,6 @@ function setting(
   }
 }
 
-// process.env.EXPO_PUBLIC_* must be spelled out in full for Expo to inline it.
-
 /** Scheme and host of the temporary-mail service. */
 export const serviceBaseUrl = setting(
   'EXPO_PUBLIC_SERVICE_BASE_URL',
@@ -191,24 +219,6 @@ export const emptyInboxImageUrl = setting(
       ? checkWebUrl(variable, value, ['https:', 'http:'])
       : value,
 );
-/** Ad unit of the interstitial. */
-export const interstitialAdUnitId = setting(
-  'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID',
-  pick(process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID, TEST_INTERSTITIAL),
-  checkAdUnit,
-);
-/** Ad unit of the native tiles. */
-export const nativeAdUnitId = setting(
-  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
-  pick(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, TEST_NATIVE),
-  checkAdUnit,
-);
-/** Ad unit of the anchored banners. */
-export const bannerAdUnitId = setting(
-  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
-  pick(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID, TEST_BANNER),
-  checkAdUnit,
-);
 // Three formats, three units: one id given for two of them is named with each variable.
 function checkDistinctUnits(units: Record<string, string>): void {
   const byValue = new Map<string, string[]>();
@@ -226,11 +236,25 @@ function checkDistinctUnits(units: Record<string, string>): void {
     );
   }
 }
-checkDistinctUnits({
-  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: interstitialAdUnitId,
-  EXPO_PUBLIC_NATIVE_AD_UNIT_ID: nativeAdUnitId,
-  EXPO_PUBLIC_BANNER_AD_UNIT_ID: bannerAdUnitId,
-});
+
+type AdFormat = keyof typeof AD_UNITS;
+const units = Object.entries(AD_UNITS) as [AdFormat, AdUnit][];
+const adUnitIds = Object.fromEntries(
+  units.map(([format, unit]) => [
+    format,
+    setting(unit.variable, pick(unit.value, unit.testId), checkAdUnit),
+  ]),
+) as Record<AdFormat, string>;
+checkDistinctUnits(
+  Object.fromEntries(units.map(([format, unit]) => [unit.variable, adUnitIds[format]])),
+);
+
+/** Ad unit of the interstitial. */
+export const interstitialAdUnitId = adUnitIds.interstitial;
+/** Ad unit of the native tiles. */
+export const nativeAdUnitId = adUnitIds.native;
+/** Ad unit of the anchored banners. */
+export const bannerAdUnitId = adUnitIds.banner;
 /** Content URL sent with every ad request. */
 export const adContentUrl = setting(
   'EXPO_PUBLIC_AD_CONTENT_URL',
