@@ -27,7 +27,8 @@ export interface AdUnit {
 
 /**
  * The ad units, one per format: the settings below check them, and a release build
- * (app.config.ts) needs each one set to a real unit. A new format is a row here.
+ * (app.config.ts) needs each one set to a real unit. A new format is a row here and
+ * its unit below.
  */
 export const AD_UNITS = {
   interstitial: {
@@ -219,42 +220,37 @@ export const emptyInboxImageUrl = setting(
       ? checkWebUrl(variable, value, ['https:', 'http:'])
       : value,
 );
-// Three formats, three units: one id given for two of them is named with each variable.
-function checkDistinctUnits(units: Record<string, string>): void {
+/** The unit of a format: its value in this build, or the test unit. */
+function adUnit({ variable, value, testId }: AdUnit): string {
+  return setting(variable, pick(value, testId), checkAdUnit);
+}
+
+/** Ad unit of the interstitial. */
+export const interstitialAdUnitId = adUnit(AD_UNITS.interstitial);
+/** Ad unit of the native tiles. */
+export const nativeAdUnitId = adUnit(AD_UNITS.native);
+/** Ad unit of the anchored banners. */
+export const bannerAdUnitId = adUnit(AD_UNITS.banner);
+
+// One format, one unit: one id given for two of them is named with each variable.
+function checkDistinctUnits(): void {
   const byValue = new Map<string, string[]>();
-  for (const [variable, value] of Object.entries(units)) {
+  for (const { variable, value, testId } of Object.values(AD_UNITS) as AdUnit[]) {
     if (problems.some((p) => p.variable === variable)) continue;
-    byValue.set(value, [...(byValue.get(value) ?? []), variable]);
+    const id = pick(value, testId);
+    byValue.set(id, [...(byValue.get(id) ?? []), variable]);
   }
-  for (const [value, variables] of byValue) {
+  for (const [id, variables] of byValue) {
     if (variables.length < 2) continue;
     problems.push(
       new SettingError(
         variables.join(', '),
-        `${shown(value)} is given for ${variables.length} ad formats; each needs a unit of its own`,
+        `${shown(id)} is given for ${variables.length} ad formats; each needs a unit of its own`,
       ),
     );
   }
 }
-
-type AdFormat = keyof typeof AD_UNITS;
-const units = Object.entries(AD_UNITS) as [AdFormat, AdUnit][];
-const adUnitIds = Object.fromEntries(
-  units.map(([format, unit]) => [
-    format,
-    setting(unit.variable, pick(unit.value, unit.testId), checkAdUnit),
-  ]),
-) as Record<AdFormat, string>;
-checkDistinctUnits(
-  Object.fromEntries(units.map(([format, unit]) => [unit.variable, adUnitIds[format]])),
-);
-
-/** Ad unit of the interstitial. */
-export const interstitialAdUnitId = adUnitIds.interstitial;
-/** Ad unit of the native tiles. */
-export const nativeAdUnitId = adUnitIds.native;
-/** Ad unit of the anchored banners. */
-export const bannerAdUnitId = adUnitIds.banner;
+checkDistinctUnits();
 /** Content URL sent with every ad request. */
 export const adContentUrl = setting(
   'EXPO_PUBLIC_AD_CONTENT_URL',
