@@ -1,6 +1,6 @@
 // The ad client the app imports: the start and consent step, and one client per format
 // (interstitial, banner, tile), each resolved per platform (x_client.native.ts(x) on
-// phones over the ad network's SDK, x_client.ts in the browser without ads). One
+// phones over the ad network's SDK, x_client.ts(x) in the browser without ads). One
 // consent gate holds the requests of all three.
 import { describeAd, describeError } from '../text/ad_text';
 import { createBannerClient } from './banner_client';
