@@ -3,6 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Each phone library stays behind the one thin layer that wraps it: its files (the
 // NAME.native/NAME.web pair, the types, the tests) are the only ones that import it.
+// The ad library's layer is the ad client's files, one NAME_client per ad format.
 const layerOf = {
   'react-native-google-mobile-ads': 'src/ads/*client',
   'react-native-webview': 'src/platform/web_view',
