@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 
 import { writeReliability } from '../test/reliability';
 import { clearFaults, sendMail, setFault, type Fault } from '../service/client_helpers';
-import { DOMAIN, newAddress, refresh, rowNamed, rows, settle, TOKEN } from './harness';
+import { DOMAIN, newAddress, refresh, rowNamed, rows, settle, slid, TOKEN } from './harness';
 import { test, type Journey, type World } from './fixtures';
 
 type Shape = Omit<Fault, 'route' | 'count'>;
@@ -353,13 +353,11 @@ test.describe('service faults, request by request', () => {
         await details.waitFor();
         await sent;
         await ended;
-        await page.clock.runFor(400);
-        await settle(page);
+        await slid(page);
       };
       const back = async (from = details) => {
         await from.getByLabel('Back').click();
-        await page.clock.runFor(400);
-        await settle(page);
+        await slid(page);
       };
 
       for (const c of ATTACHMENT_CASES) {
@@ -374,8 +372,7 @@ test.describe('service faults, request by request', () => {
           // A good answer: the attachments screen lists the file; its back arrow resets the flag.
           await open(false);
           await details.getByLabel('Show attachments').click();
-          await page.clock.runFor(400);
-          await settle(page);
+          await slid(page);
           const list = page.getByTestId('attachments');
           await list.getByText('report.txt').waitFor();
           await back(list);

@@ -28,6 +28,7 @@ import { AdHelper } from './ads/ad_helper';
 import { generateEmail, getAttachments, getEmails, store } from './services/api';
 import { adState } from './ads/interstitial';
 import * as settings from './settings';
+import { REFRESH_EVERY_MS } from './screens/refresh_period';
 
 const ADDRESS = 'first@mail.localhost';
 const GENERATING = '   Generating new email...';
@@ -104,32 +105,33 @@ function listLayout(): string[] {
 
 describe('refresh cycle', () => {
   test('the first fetch comes at creation, the first tick 20 s later, then every 20 s', async () => {
+    expect(REFRESH_EVERY_MS).toBe(20_000);
     await showInbox();
     expect(getEmails).toHaveBeenCalledTimes(1);
-    await elapse(19_999);
+    await elapse(REFRESH_EVERY_MS - 1);
     expect(getEmails).toHaveBeenCalledTimes(1);
     await elapse(1);
     expect(getEmails).toHaveBeenCalledTimes(2);
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     expect(getEmails).toHaveBeenCalledTimes(3);
   });
 
   test('after unmount no tick fetches', async () => {
     const { unmount } = await render(<MyApp />);
     await unmount();
-    await elapse(60_000);
+    await elapse(3 * REFRESH_EVERY_MS);
     expect(getEmails).toHaveBeenCalledTimes(1);
   });
 
   test('a new message shows at the tick after the fetch that found it, not before', async () => {
     await showInbox();
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     await lastFetch().complete(() => fillStore(store, [mail(0)]));
     expect(store.newEmailArrived).toBe(true);
     expect(screen.getByText('Nothing in Inbox')).toBeOnTheScreen();
     expect(screen.queryByTestId('row-0')).not.toBeOnTheScreen();
 
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     expect(screen.queryByText('Nothing in Inbox')).not.toBeOnTheScreen();
     expect(shownSubjects()).toEqual(['Subject 0']);
   });
@@ -303,7 +305,7 @@ describe('what a build shows', () => {
     // A refill with one message; the row count changes only at the next build.
     fillStore(store, [mail(0, { subject: 'Subject only' })]);
     store.numberOfMails = 3;
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     expect(textOf(screen.getByTestId('row-2'))).toBe('');
     expect(within(screen.getByTestId('row-0')).getByText('Subject only')).toBeOnTheScreen();
   });
@@ -381,7 +383,7 @@ describe('inbox banner', () => {
 
   /** The inbox rebuilt by three timer ticks. */
   async function rebuildThrice(): Promise<void> {
-    for (let i = 0; i < 3; i++) await elapse(20_000);
+    for (let i = 0; i < 3; i++) await elapse(REFRESH_EVERY_MS);
   }
 
   test('asks for the size of the truncated screen width, once, whatever the rebuilds', async () => {
@@ -487,7 +489,7 @@ describe('native tiles', () => {
   test('a failed tile is released, logs the code and message and keeps the spinner', async () => {
     await showInbox(mails(4));
     await act(async () => fakeAds.lastNative().fail());
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     expect(log.lines()).toContain('Ad load failed (code=3 message=No fill.)');
     expect(fakeAds.released).toEqual([fakeAds.lastNative().ad]);
     expectSpinner(slots()[0]);
@@ -573,9 +575,9 @@ describe('native tiles', () => {
       expect(fakeAds.released).toEqual([first.ad]);
 
       // A refill of the same length: the place is back, its old ad is not.
-      await elapse(20_000);
+      await elapse(REFRESH_EVERY_MS);
       await lastFetch().complete(() => fillStore(store, mails(4)));
-      await elapse(20_000);
+      await elapse(REFRESH_EVERY_MS);
       expect(fakeAds.nativeAds).toHaveLength(2);
       const second = fakeAds.lastNative();
       expect(second.state).toBe('loading');
@@ -664,7 +666,7 @@ describe('notices', () => {
 
   test('showing and dismissing a notice never shows mail that only a state change may', async () => {
     await showInbox([mail(0, { subject: 'Subject old' })]);
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     await lastFetch().complete(() => fillStore(store, mails(3)));
 
     await copy();

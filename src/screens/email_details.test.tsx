@@ -20,6 +20,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import { AdHelper } from '../ads/ad_helper';
 import { getAttachments, getEmails, store } from '../services/api';
 import { _EmailDetailsState, details } from './email_details';
+import { REFRESH_EVERY_MS } from './refresh_period';
 
 const PRESSED = 'Attachment Button Pressed';
 
@@ -107,7 +108,7 @@ describe('web view', () => {
     await showInbox();
     await openMessage(2);
     // The inbox's timer refills the store under the open message.
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     await fetches[fetches.length - 1].complete(() =>
       fillStore(
         store,
@@ -220,7 +221,7 @@ describe('attachments button', () => {
     await pressAttachments(page);
     await elapse(1_000);
     expect(screen.getByTestId('attachments')).toBeOnTheScreen();
-    await elapse(40_000);
+    await elapse(2 * REFRESH_EVERY_MS);
     expect(attachmentLines()).toEqual(['Sending email index of: 2', PRESSED]);
   });
 
