@@ -8,6 +8,7 @@ import { fakeAds } from '../test/fake_ads';
 import {
   elapse,
   fillStore,
+  files,
   mail,
   mails,
   openMessage,
@@ -43,7 +44,7 @@ afterEach(() => {
 
 async function showStrict(n: number): Promise<void> {
   store.generatedEmail = 'strict@mail.localhost';
-  fillStore(store, mails(n));
+  fillStore(mails(n));
   await render(
     <StrictMode>
       <MyApp />
@@ -85,7 +86,7 @@ test('the message screen: one attachments fetch and one banner request per openi
 
 test('the attachments screen: one fetch of its own', async () => {
   await showStrict(0);
-  fillStore(store, [mail(0, { attachments: 1 })]);
+  fillStore([mail(0, { attachments: files(1) })]);
   await elapse(REFRESH_EVERY_MS);
   const message = await openMessage(0);
   await attachmentFetches[0].complete(() => {

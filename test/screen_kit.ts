@@ -4,22 +4,31 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import type { JsonValue, store as Store } from '../src/services/api';
+import { formatAge, formatDate } from '../service/format';
+import type { JsonValue, refillMessages } from '../src/services/api';
 import { resetStore } from './fresh_store';
 
 export { catchUnhandledRejections } from './unhandled';
 export { resetStore };
 
-type MailStore = typeof Store;
-
+/**
+ * One message of a list answer, as the service writes it. Any member may hold any JSON
+ * value, as a broken or hostile service could send.
+ */
 export interface Mail {
   subject?: JsonValue;
-  sender?: JsonValue;
-  senderEmail?: JsonValue;
+  sender_name?: JsonValue;
+  sender_email?: JsonValue;
   date?: JsonValue;
+  id?: JsonValue;
+  datediff?: JsonValue;
   content?: JsonValue;
-  attachments?: number;
+  attachments?: JsonValue;
 }
+
+// The fixtures' mail arrives a minute apart, mail 0 last at 21:06, read a minute later.
+const ARRIVED = Date.UTC(2026, 11, 5, 21, 6);
+const READ = ARRIVED + 60_000;
 
 /** A fresh start for each screen test: fake timers, no calls recorded, empty store, no ads. */
 export function resetScreens(): void {
@@ -37,15 +46,18 @@ export function resetScreens(): void {
   adState.interstitialAdCounter = 0;
 }
 
-/** A mail at position i with texts that name it. */
+/** A mail at position i with texts that name it, its dates written as the service writes them. */
 export function mail(i: number, extra: Mail = {}): Mail {
+  const arrived = ARRIVED - i * 60_000;
   return {
     subject: `Subject ${i}`,
-    sender: `Sender ${i}`,
-    senderEmail: `sender${i}@example.com`,
-    date: `2024-05-0${i % 10} 10:00:00`,
+    sender_name: `Sender ${i}`,
+    sender_email: `sender${i}@example.com`,
+    date: formatDate(arrived),
+    id: String(i),
+    datediff: formatAge(arrived, READ),
     content: `<p>Body ${i}</p>`,
-    attachments: 0,
+    attachments: [],
     ...extra,
   };
 }
@@ -54,18 +66,20 @@ export function mails(n: number): Mail[] {
   return Array.from({ length: n }, (_, i) => mail(i));
 }
 
-/** Refills the message lists as a completed list fetch does. */
-export function fillStore(store: MailStore, list: Mail[]): void {
-  store.emailSubject = list.map((m) => m.subject ?? null);
-  store.emailSenderN = list.map((m) => m.sender ?? null);
-  store.emailSenderE = list.map((m) => m.senderEmail ?? null);
-  store.date = list.map((m) => m.date ?? null);
-  store.id = list.map((_, i) => String(i));
-  store.dateDiff = list.map(() => '1 min');
-  store.content = list.map((m) => m.content ?? null);
-  store.attachmentsQuantity = list.map((m) => m.attachments ?? 0);
-  store.numberOfMails = list.length;
-  if (list.length > 0) store.newEmailArrived = true;
+/** `n` attachments as the service lists them. */
+export function files(n: number): { file: string; url: string }[] {
+  return Array.from({ length: n }, (_, k) => ({
+    file: `file-${k}.txt`,
+    url: `http://127.0.0.1:8787/attachments/${k}/file-${k}.txt`,
+  }));
+}
+
+/** Refills the message lists as a completed list fetch does: the service's answer, read by the client. */
+export function fillStore(list: Mail[]): void {
+  // Read at the call, from the test's own module registry.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const refill: typeof refillMessages = require('../src/services/api').refillMessages;
+  refill(JSON.stringify(list));
 }
 
 /** One call of a mocked service operation, left pending until the test ends it. */
