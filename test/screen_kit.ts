@@ -1,34 +1,14 @@
-// Shared helpers of the screen tests: the reset between tests, the mailbox store's fixtures, fetches that the test
-// completes by hand, the debug log, and a few reads of the rendered tree.
+// Shared helpers of the screen tests: the reset between tests, the mailbox store's fixtures
+// (mail_rows.ts), fetches that the test completes by hand, the debug log, and a few reads of the rendered tree.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { formatAge, formatDate } from '../service/format';
-import type { JsonValue, refillMessages } from '../src/services/api';
 import { resetStore } from './fresh_store';
 
+export { fillStore, files, mail, mails, type Mail } from './mail_rows';
 export { catchUnhandledRejections } from './unhandled';
 export { resetStore };
-
-/**
- * One message of a list answer, as the service writes it. Any member may hold any JSON
- * value, as a broken or hostile service could send.
- */
-export interface Mail {
-  subject?: JsonValue;
-  sender_name?: JsonValue;
-  sender_email?: JsonValue;
-  date?: JsonValue;
-  id?: JsonValue;
-  datediff?: JsonValue;
-  content?: JsonValue;
-  attachments?: JsonValue;
-}
-
-// The fixtures' mail arrives a minute apart, mail 0 last at 21:06, read a minute later.
-const ARRIVED = Date.UTC(2026, 11, 5, 21, 6);
-const READ = ARRIVED + 60_000;
 
 /** A fresh start for each screen test: fake timers, no calls recorded, empty store, no ads. */
 export function resetScreens(): void {
@@ -44,42 +24,6 @@ export function resetScreens(): void {
   /* eslint-enable @typescript-eslint/no-require-imports */
   adState.myAdHelper = null;
   adState.interstitialAdCounter = 0;
-}
-
-/** A mail at position i with texts that name it, its dates written as the service writes them. */
-export function mail(i: number, extra: Mail = {}): Mail {
-  const arrived = ARRIVED - i * 60_000;
-  return {
-    subject: `Subject ${i}`,
-    sender_name: `Sender ${i}`,
-    sender_email: `sender${i}@example.com`,
-    date: formatDate(arrived),
-    id: String(i),
-    datediff: formatAge(arrived, READ),
-    content: `<p>Body ${i}</p>`,
-    attachments: [],
-    ...extra,
-  };
-}
-
-export function mails(n: number): Mail[] {
-  return Array.from({ length: n }, (_, i) => mail(i));
-}
-
-/** `n` attachments as the service lists them. */
-export function files(n: number): { file: string; url: string }[] {
-  return Array.from({ length: n }, (_, k) => ({
-    file: `file-${k}.txt`,
-    url: `http://127.0.0.1:8787/attachments/${k}/file-${k}.txt`,
-  }));
-}
-
-/** Refills the message lists as a completed list fetch does: the service's answer, read by the client. */
-export function fillStore(list: Mail[]): void {
-  // Read at the call, from the test's own module registry.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const refill: typeof refillMessages = require('../src/services/api').refillMessages;
-  refill(JSON.stringify(list));
 }
 
 /** One call of a mocked service operation, left pending until the test ends it. */
