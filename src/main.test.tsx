@@ -176,7 +176,7 @@ describe('refresh cycle', () => {
       await elapse(3_000);
       await lastFetch().complete(() => fillStore([mail(0, { subject: 'Subject late' })]));
       expect(shownSubjects()).toEqual(['Subject old']);
-      await elapse(17_000);
+      await elapse(REFRESH_EVERY_MS - 3_000);
       expect(shownSubjects()).toEqual(['Subject late']);
     });
   });
