@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
-import { cleanText, encodeContent, encodeHead } from './answer';
+import { cleanText, encodeContent, encodeHead, listedBytes } from './answer';
+import type { ClientLimits } from './client_limits';
 import { textToHtml } from './format';
 import { MAX_ADDRESS_LENGTH, URL_ROOM } from './routes';
 import {
@@ -30,6 +31,8 @@ interface IntakeContext {
   maxClients: number;
   /** Each session ends (421) this long after it began, whatever it is doing. */
   sessionMs: number;
+  /** Each client's share of the sessions, the minute and the store; idle sessions closed. */
+  clientLimits: ClientLimits;
   /** Mails parsed at once. */
   parseConcurrency: number;
   /** Bytes of mail received and not yet parsed, in all; past it a mail is refused for now (452). */
@@ -142,7 +145,7 @@ const storeFull = () => smtpError(452, '4.3.1 Mail store full, try again later')
 
 /** The SMTP server; it listens once the service starts it. */
 export function createSmtpServer(ctx: IntakeContext): SMTPServer {
-  const { domain, store, now, maxMessageBytes, maxAnswerBytes } = ctx;
+  const { domain, store, now, maxMessageBytes, maxAnswerBytes, clientLimits } = ctx;
   // Parsing costs many times the mail's size; a few at a time keep the sum bounded.
   const parsing = new Semaphore(ctx.parseConcurrency);
   let pending = 0;
@@ -177,16 +180,13 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
     const first = copies[0];
     if (!first) return;
     // A mail that could never be kept or listed is refused rather than stored unseen.
-    const listed =
-      first.head.length +
-      32 +
-      content.json.length +
-      content.attachments.reduce((sum, a) => sum + 64 + URL_ROOM + 12 * a.filename.length, 0);
-    if (!store.fits(copyBytes(first)) || listed > maxAnswerBytes) {
+    if (!store.fits(copyBytes(first)) || 2 + listedBytes(first, URL_ROOM) > maxAnswerBytes) {
       throw smtpError(552, '5.3.4 Message too large to keep once encoded');
     }
     // All copies or none, and never at the cost of another address's mail.
     if (!store.hasRoomFor(copies)) throw storeFull();
+    const refused = clientLimits.admit(session, copies);
+    if (refused) throw refused;
     for (const copy of copies) store.add(copy);
   }
 
@@ -222,12 +222,21 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
       }
       // Said before the mail is sent, where it can be: the store would refuse it anyway.
       if (store.full()) return callback(storeFull());
+      const refused = clientLimits.recipient(session);
+      if (refused) return callback(refused);
+      clientLimits.progress(session);
+      callback();
+    },
+    onMailFrom(_address, session, callback) {
+      clientLimits.progress(session);
       callback();
     },
     onConnect(session, callback) {
       const connection = [...smtp.connections].find(
         (c: { session?: SMTPServerSession }) => c.session === session,
       ) as { send(code: number, text: string): void } | undefined;
+      const refused = clientLimits.connect(session, (text) => connection?.send(421, text));
+      if (refused) return callback(refused);
       if (connection) {
         const timer = setTimeout(() => {
           deadlines.delete(session.id);
@@ -240,6 +249,7 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
       callback();
     },
     onClose(session) {
+      clientLimits.disconnect(session);
       clearTimeout(deadlines.get(session.id));
       deadlines.delete(session.id);
     },
@@ -254,6 +264,7 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
         held = 0;
       };
       stream.on('data', (chunk: Buffer) => {
+        clientLimits.progress(session);
         // Past a limit, keep draining but stop holding on to it.
         size += chunk.length;
         if (size > maxMessageBytes || overBudget) return;
@@ -272,6 +283,13 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
         callback(err);
       });
       stream.on('end', () => {
+        // The reply is the service's to give now; the idle clock starts again after it.
+        clientLimits.hold(session);
+        const done = callback;
+        callback = (err?: Error | null) => {
+          clientLimits.progress(session);
+          done(err);
+        };
         if (stream.sizeExceeded) {
           release();
           return callback(
