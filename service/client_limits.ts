@@ -3,7 +3,7 @@
 // sessions at once, messages a minute, and the part of the store its mail may
 // take. And a session keeps its slot only while it makes progress: MAIL, RCPT or
 // bytes of DATA; NOOP, RSET, HELO and the like do not count.
-import { isIPv4, isIPv6 } from 'node:net';
+import { isIPv4, isIPv6, type Socket } from 'node:net';
 import type { SMTPServerSession } from 'smtp-server';
 import type { MailServiceOptions } from './server';
 import type { MailStore, StoredMessage } from './store';
@@ -79,6 +79,7 @@ interface Open {
 export class ClientLimits {
   private readonly open = new Map<string, Open>();
   private readonly sessions = new Map<string, number>();
+  private readonly sockets = new Map<string, number>();
   // Messages stored per client, with when, the oldest first; none older than a minute.
   private readonly recent = new Map<string, { at: number; count: number }[]>();
   private readonly shareCount: number;
@@ -91,6 +92,23 @@ export class ClientLimits {
   ) {
     this.shareCount = Math.max(1, Math.floor(settings.maxTotal * settings.storeShare));
     this.shareBytes = Math.max(1, Math.floor(settings.maxBytesTotal * settings.storeShare));
+  }
+
+  /**
+   * A connection is taken. One client's past twice its sessions is dropped at once:
+   * the ones being told 421 count against every client's slots until they go, so a
+   * client reconnecting as fast as it is refused would hold them all.
+   */
+  accept(socket: Socket): void {
+    const client = clientKey(socket.remoteAddress ?? '');
+    const open = (this.sockets.get(client) ?? 0) + 1;
+    this.sockets.set(client, open);
+    socket.once('close', () => {
+      const left = (this.sockets.get(client) ?? 1) - 1;
+      if (left > 0) this.sockets.set(client, left);
+      else this.sockets.delete(client);
+    });
+    if (open > 2 * this.settings.maxSessions) socket.destroy();
   }
 
   /** A session begins: refused (421) past its client's slots, else its idle clock starts. */

@@ -43,6 +43,14 @@ function endOf(client: RawSmtp, ms: number): Promise<string | null> {
 
 const isOpen = (client: RawSmtp) => !client.socket.destroyed && client.socket.readyState === 'open';
 
+/** The server's first reply, or '' when it closed the connection without one. */
+function greetingOf(client: RawSmtp): Promise<string> {
+  return Promise.race([
+    client.reply().catch(() => ''),
+    new Promise<string>((resolve) => client.socket.once('close', () => resolve(''))),
+  ]);
+}
+
 async function greeted(client: RawSmtp): Promise<RawSmtp> {
   expect(await client.reply()).toMatch(/^220/);
   expect(await client.command('EHLO keeper.example')).toMatch(/^250/);
@@ -142,18 +150,21 @@ describe('sessions without progress', () => {
 });
 
 test('one client holds at most its share of the sessions, and another is accepted meanwhile', async () => {
-  const NAME = 'one client opening 50 SMTP sessions: 421 past its 10, another client accepted';
+  const NAME =
+    'one client opening 50 SMTP sessions: 421 past its 10, dropped past 20, another client accepted';
   // The default limits, the idle time out of the way.
   const svc = await startMailService({ smtpIdleMs: 60_000 });
   const held: RawSmtp[] = [];
   trying(NAME, 50);
   try {
     for (let n = 0; n < 50; n++) held.push(new RawSmtp(svc.smtpPort, { from: ABUSER }));
-    const greetings = await Promise.all(held.map((c) => c.reply()));
-    const open = greetings.filter((g) => g.startsWith('220'));
-    expect(open).toHaveLength(10);
-    for (const g of greetings.filter((g) => !g.startsWith('220')))
-      expect(g).toMatch(/^421 4\.7\.0 Too many sessions from your address/);
+    const greetings = await Promise.all(held.map(greetingOf));
+    expect(greetings.filter((g) => g.startsWith('220'))).toHaveLength(10);
+    // Told to come back later; and past twice its sessions, not even that.
+    const told = greetings.filter((g) => g.startsWith('421'));
+    expect(told).toHaveLength(10);
+    for (const g of told) expect(g).toMatch(/^421 4\.7\.0 Too many sessions from your address/);
+    expect(greetings.filter((g) => g === '')).toHaveLength(30);
     await sendMail({
       smtpPort: svc.smtpPort,
       localAddress: HONEST,
@@ -170,9 +181,65 @@ test('one client holds at most its share of the sessions, and another is accepte
     const again = new RawSmtp(svc.smtpPort, { from: ABUSER });
     held.push(again);
     expect(await again.reply()).toMatch(/^220/);
-    record(NAME, 50, { maxPerClient: 10, maxClients: 50, opened: 10, honestAccepted: 1 });
+    record(NAME, 50, {
+      maxPerClient: 10,
+      maxClients: 50,
+      opened: 10,
+      told421: 10,
+      dropped: 30,
+      honestAccepted: 1,
+    });
   } finally {
     for (const c of held) c.socket.destroy();
+    await svc.close();
+  }
+});
+
+test('one client reconnecting as fast as it is refused leaves the other clients their slots', async () => {
+  const NAME =
+    'one client reconnecting in 60 loops as fast as it is refused: another client accepted each time';
+  const svc = await startMailService({ smtpIdleMs: 60_000 });
+  let running = true;
+  let refused = 0;
+  const sockets = new Set<RawSmtp['socket']>();
+  trying(NAME, 10);
+  // The ones let in stay until the end; the refused ones go and come back at once.
+  const loop = async () => {
+    while (running) {
+      const c = new RawSmtp(svc.smtpPort, { from: ABUSER });
+      sockets.add(c.socket);
+      const closed = new Promise((r) => c.socket.once('close', r));
+      const greeting = await c.reply().catch(() => '');
+      if (!greeting.startsWith('220')) refused++;
+      await closed;
+      sockets.delete(c.socket);
+    }
+  };
+  const loops = Array.from({ length: 60 }, loop);
+  try {
+    await pause(300);
+    const codes: (number | string)[] = [];
+    for (let n = 0; n < 10; n++) {
+      codes.push(
+        await sendMail({
+          smtpPort: svc.smtpPort,
+          localAddress: HONEST,
+          to: 'honest@mail.localhost',
+          subject: `mail ${n}`,
+          text: 'x',
+        }).then(
+          () => 250,
+          (err: { responseCode?: number; message: string }) => err.responseCode ?? err.message,
+        ),
+      );
+    }
+    expect(codes).toEqual(Array(10).fill(250));
+    expect(refused).toBeGreaterThan(100);
+    record(NAME, 10, { loops: 60, abuserRefused: refused, honestAccepted: 10 });
+  } finally {
+    running = false;
+    for (const s of sockets) s.destroy();
+    await Promise.all(loops);
     await svc.close();
   }
 });

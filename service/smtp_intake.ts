@@ -3,6 +3,7 @@
 // bounded: a few mails are parsed at a time, the mail held while waiting has a
 // budget of its own, and every session has a deadline.
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 import { cleanText, encodeContent, encodeHead, listedBytes } from './answer';
@@ -320,6 +321,7 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
   // Sockets past the sessions and those being told 421 are closed as soon as they
   // come, so a flood of SMTP connections cannot take the files the API needs.
   smtp.server.maxConnections = ctx.maxClients * 2;
+  smtp.server.on('connection', (socket: Socket) => clientLimits.accept(socket));
   smtp.on('error', (err) => console.error('mail service: smtp', err.message));
   return smtp;
 }
