@@ -80,8 +80,13 @@ export class ClientLimits {
   private readonly open = new Map<string, Open>();
   private readonly sessions = new Map<string, number>();
   private readonly sockets = new Map<string, number>();
-  // Messages stored per client, with when, the oldest first; none older than a minute.
-  private readonly recent = new Map<string, { at: number; count: number }[]>();
+  // Messages stored per client in the last minute, by the second they were stored in
+  // (the oldest first), and their sum.
+  private readonly recent = new Map<
+    string,
+    { seconds: { at: number; count: number }[]; sum: number }
+  >();
+  private sweepAt = 1000;
   private readonly shareCount: number;
   private readonly shareBytes: number;
 
@@ -182,24 +187,35 @@ export class ClientLimits {
       return shareFull();
     }
     for (const copy of copies) copy.client = client;
-    const list = this.recent.get(client) ?? [];
-    list.push({ at: this.now(), count: copies.length });
-    this.recent.set(client, list);
-    if (this.recent.size > 1000) for (const key of [...this.recent.keys()]) this.sent(key);
+    const minute = this.recent.get(client) ?? { seconds: [], sum: 0 };
+    const at = Math.floor(this.now() / 1000) * 1000;
+    const last = minute.seconds[minute.seconds.length - 1];
+    if (last && last.at === at) last.count += copies.length;
+    else minute.seconds.push({ at, count: copies.length });
+    minute.sum += copies.length;
+    this.recent.set(client, minute);
+    // Clients gone quiet are let go now and then, the work spread over the arrivals.
+    if (this.recent.size > this.sweepAt) {
+      for (const key of [...this.recent.keys()]) this.sent(key);
+      this.sweepAt = Math.max(1000, 2 * this.recent.size);
+    }
     return undefined;
   }
 
   /** Messages stored from the client in the last minute. */
   private sent(client: string): number {
-    const list = this.recent.get(client);
-    if (!list) return 0;
+    const minute = this.recent.get(client);
+    if (!minute) return 0;
     const since = this.now() - MINUTE;
-    while (list.length > 0 && list[0].at <= since) list.shift();
-    if (list.length === 0) {
+    while (minute.seconds.length > 0 && minute.seconds[0].at <= since) {
+      minute.sum -= minute.seconds[0].count;
+      minute.seconds.shift();
+    }
+    if (minute.seconds.length === 0) {
       this.recent.delete(client);
       return 0;
     }
-    return list.reduce((sum, e) => sum + e.count, 0);
+    return minute.sum;
   }
 }
 
