@@ -71,6 +71,10 @@ export function clientKey(remoteAddress: string): string {
 
 interface Open {
   client: string;
+  /** When the session last made progress. */
+  last: number;
+  /** While the service has the next word, no idle time runs. */
+  held: boolean;
   idle?: NodeJS.Timeout;
   /** Sends the 421 line that ends the session. */
   close: (text: string) => void;
@@ -124,7 +128,7 @@ export class ClientLimits {
       return smtpError(421, '4.7.0 Too many sessions from your address, try again later');
     }
     this.sessions.set(client, held + 1);
-    this.open.set(session.id, { client, close });
+    this.open.set(session.id, { client, close, last: 0, held: false });
     this.progress(session);
     return undefined;
   }
@@ -133,19 +137,27 @@ export class ClientLimits {
   progress(session: SMTPServerSession): void {
     const open = this.open.get(session.id);
     if (!open) return;
-    clearTimeout(open.idle);
-    const seconds = Math.round(this.settings.idleMs / 1000);
-    open.idle = setTimeout(() => {
-      open.idle = undefined;
-      open.close(`4.4.2 No mail in ${seconds} s, closing connection`);
-    }, this.settings.idleMs);
-    open.idle.unref();
+    open.last = performance.now();
+    open.held = false;
+    // One timer per session, set again only when it comes due: progress is often.
+    if (!open.idle) this.arm(open, this.settings.idleMs);
   }
 
   /** The service, not the client, has the next word (a mail being stored): no idle clock. */
   hold(session: SMTPServerSession): void {
     const open = this.open.get(session.id);
-    if (open) clearTimeout(open.idle);
+    if (open) open.held = true;
+  }
+
+  private arm(open: Open, ms: number): void {
+    open.idle = setTimeout(() => {
+      open.idle = undefined;
+      const left = open.last + this.settings.idleMs - performance.now();
+      if (open.held || left > 0) return this.arm(open, open.held ? this.settings.idleMs : left);
+      const seconds = Math.round(this.settings.idleMs / 1000);
+      open.close(`4.4.2 No mail in ${seconds} s, closing connection`);
+    }, ms);
+    open.idle.unref();
   }
 
   disconnect(session: SMTPServerSession): void {
