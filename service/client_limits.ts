@@ -133,6 +133,10 @@ export class ClientLimits {
     return undefined;
   }
 
+  private clientOf(session: SMTPServerSession): string {
+    return this.open.get(session.id)?.client ?? clientKey(session.remoteAddress);
+  }
+
   /** The session moved a mail on: its idle clock starts again. */
   progress(session: SMTPServerSession): void {
     const open = this.open.get(session.id);
@@ -175,7 +179,7 @@ export class ClientLimits {
    * a minute or its share of the store. Whether the whole mail fits is for `admit`.
    */
   recipient(session: SMTPServerSession): Error | undefined {
-    const client = clientKey(session.remoteAddress);
+    const client = this.clientOf(session);
     if (this.sent(client) >= this.settings.maxMessagesPerMinute) return tooFast();
     const held = this.store.heldBy(client);
     if (held.count >= this.shareCount || held.bytes >= this.shareBytes) return shareFull();
@@ -188,7 +192,7 @@ export class ClientLimits {
    * with their client and counted in its minute.
    */
   admit(session: SMTPServerSession, copies: StoredMessage[]): Error | undefined {
-    const client = clientKey(session.remoteAddress);
+    const client = this.clientOf(session);
     const bytes = this.store.addedBytes(copies);
     if (bytes > this.shareBytes) {
       return smtpError(552, '5.3.4 Message too large for one sender to keep');

@@ -109,6 +109,10 @@ export class MailStore {
 
   /** What the copies of one mail (sharing one content) would add to the total bytes. */
   addedBytes(copies: readonly StoredMessage[]): number {
+    if (copies.length === 1) {
+      const [copy] = copies;
+      return copy.head.length + (this.holders.has(copy.content) ? 0 : copy.content.bytes);
+    }
     const contents = new Set<MailContent>();
     let bytes = 0;
     for (const copy of copies) {
