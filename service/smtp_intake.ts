@@ -1,7 +1,8 @@
 // SMTP intake: accepts mail for the service's domain, parses it and stores one
 // copy per recipient, refusing what could never be kept or listed. Its memory is
 // bounded: a few mails are parsed at a time, the mail held while waiting has a
-// budget of its own, and every session has a deadline.
+// budget of its own, and every session has a deadline. Each client's share of the
+// sessions, the minute and the store, and the idle time, are client_limits.ts's.
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
