@@ -270,7 +270,7 @@ describe('one client sending 100 mails of 50 recipients each', () => {
       code: 452,
     },
     {
-      name: 'of 200 kB, past its share of the store (a quarter of 32 MiB): 452, another client accepted',
+      name: '200 kB each, past its share of the store (a quarter of 32 MiB): 452, another client accepted',
       options: {
         maxMessagesPerClientMinute: 1_000_000,
         maxTotal: 100_000,
@@ -387,7 +387,7 @@ test('six addresses each sent five 9.5 MB mails: every mail kept is listed', asy
     }
     record(NAME, 36, {
       maxAnswerMiB: 24,
-      keptPerAddress: listed.join('/'),
+      keptPerAddress: addresses.map((to) => kept[to]).join('/'),
       listedPerAddress: listed.join('/'),
     });
   } finally {
