@@ -20,7 +20,12 @@ import { themeColor } from '../src/ui/theme';
 import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 import { textContrasts } from './text_contrast';
-import { startWebKit, webkitMissing, type RecordedRequest, type WebKit } from '../scripts/lib/webkit';
+import {
+  startWebKit,
+  webkitMissing,
+  type RecordedRequest,
+  type WebKit,
+} from '../scripts/lib/webkit';
 
 const ROOT = resolve(__dirname, '..');
 
