@@ -92,6 +92,63 @@ if (release) {
 // The app bar's colour (src/ui/theme.ts), behind the icon and the splash.
 const APP_BAR_NAVY = '#012169';
 
+type PrivacyManifest = NonNullable<NonNullable<ExpoConfig['ios']>['privacyManifests']>;
+type CollectedDataType = NonNullable<PrivacyManifest['NSPrivacyCollectedDataTypes']>[number];
+
+// What the ad network's SDK collects (its data disclosure and its own privacy manifest),
+// for advertising and analytics. Nothing is used for tracking: the app asks only for
+// non-personalised ads and never for tracking permission.
+function adsCollect(type: string, linked: boolean): CollectedDataType {
+  return {
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: linked,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: [
+      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    ],
+  };
+}
+
+// iOS's app-level privacy manifest. The required-reason APIs are those that React Native
+// and the Expo modules declare in their own PrivacyInfo.xcprivacy files (the ad network's
+// SDKs ship theirs inside their pods); docs/STORE.md lists the sources.
+const PRIVACY_MANIFEST: PrivacyManifest = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyAccessedAPITypes: [
+    {
+      // React Native, expo-constants, expo-system-ui: the app's own defaults.
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      // React Native and its Folly, glog and boost: files in the app's container;
+      // expo-file-system: as a wrapper for the app, and files the user picked.
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+    },
+    {
+      // boost: elapsed time between events in the app.
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+    {
+      // expo-file-system: room before writing files, and telling the user.
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+      NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+    },
+  ],
+  NSPrivacyCollectedDataTypes: [
+    adsCollect('CoarseLocation', true),
+    adsCollect('DeviceID', true),
+    adsCollect('AdvertisingData', true),
+    adsCollect('ProductInteraction', true),
+    adsCollect('PerformanceData', true),
+    adsCollect('CrashData', false),
+  ],
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Temp Mail',
@@ -100,12 +157,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   // Drawn by scripts/make_logo.ts from the app bar's logo.
   icon: './assets/images/icon.png',
-  // Light whatever the phone's setting; expo-system-ui applies it natively.
-  userInterfaceStyle: 'light',
+  // The system's own parts (dialogs, the keyboard, the consent form) follow the phone's
+  // setting; the app paints its light theme in both modes. expo-system-ui applies it.
+  userInterfaceStyle: 'automatic',
   ios: {
     bundleIdentifier: iosBundleId,
     supportsTablet: false,
+    privacyManifests: PRIVACY_MANIFEST,
     infoPlist: {
+      // White clock and battery over the navy app bar, from launch on; React Native's
+      // StatusBar keeps them so (it needs the app-wide style, not one per view controller).
+      UIStatusBarStyle: 'UIStatusBarStyleLightContent',
+      UIViewControllerBasedStatusBarAppearance: false,
       CFBundleDevelopmentRegion: 'en_US',
       CFBundleLocalizations: ['en'],
       CFBundleAllowMixedLocalizations: false,
@@ -146,8 +209,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...(release ? [] : ['expo-dev-client']),
     [
       'react-native-google-mobile-ads',
+      // No userTrackingUsageDescription: the app asks only for non-personalised ads and
+      // never for tracking permission (docs/STORE.md).
       { androidAppId, iosAppId, skAdNetworkItems: SK_AD_NETWORKS },
     ],
+    // Before the splash plugin, whose style it edits after that plugin has written it.
+    './plugins/with_light_status_bar',
     [
       'expo-splash-screen',
       {

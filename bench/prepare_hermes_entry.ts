@@ -5,7 +5,7 @@ import { parse, serialize } from 'parse5';
 
 import { prepareSteps, type PrepareOptions } from '../src/mail_html';
 import { runSlice, runWhole, slicer } from '../src/mail_html/work';
-import { craftedWorstCase, nestedDivs, newsletter, siblingDivs } from './newsletter';
+import { craftedWorstCase, nestedDivs, newsletter, siblingDivs, textMail } from './newsletter';
 
 declare function print(text: string): void;
 
@@ -54,6 +54,8 @@ const figures: Record<string, number> = {};
 const cases: [string, string][] = [
   ['newsletter50k', newsletter(50 * 1024)],
   ['newsletter200k', newsletter(200 * 1024)],
+  ['digest50k', newsletter(50 * 1024, 'digest')],
+  ['digest200k', newsletter(200 * 1024, 'digest')],
   ['crafted', craftedWorstCase()],
 ];
 for (const [name, html] of cases) {
@@ -73,5 +75,11 @@ figures.nested100kMs = timeOf(() => prepare(nested), 3);
 figures.siblings100kMs = timeOf(() => prepare(siblings), 3);
 figures.nestedVsSiblings = figures.nested100kMs / figures.siblings100kMs;
 figures.nested100kLongestSliceMs = longestSlice(nested);
+const addresses = textMail(100_000, true);
+const words = textMail(100_000, false);
+figures.addresses100kMs = timeOf(() => prepare(addresses), 3);
+figures.words100kMs = timeOf(() => prepare(words), 3);
+figures.addressesVsWords = figures.addresses100kMs / figures.words100kMs;
+figures.addresses100kLongestSliceMs = longestSlice(addresses);
 if (sink === 0) throw new Error('nothing prepared');
 print(JSON.stringify(figures));

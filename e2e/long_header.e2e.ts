@@ -16,6 +16,8 @@ const words = (n: number, word: string) =>
   Array.from({ length: n }, (_, i) => `${word}${i + 1}`).join(' ');
 const LONG_SUBJECT = words(250, 'word');
 const LONG_SENDER = words(30, 'Name');
+// The subject's line height on the message screen.
+const SUBJECT_LINE = 21.6;
 
 // Sent by Python's smtplib, folded as its email package folds long headers.
 const SEND = `
@@ -119,6 +121,10 @@ test.describe('message header', () => {
       state.header.scrollHeight > state.header.height,
       `the header scrolls: ${JSON.stringify(state.header)}`,
     );
+    // It ends at the foot of a line of the subject, never through one, and says that it goes on.
+    const lines = state.header.height / SUBJECT_LINE;
+    assert.ok(Math.abs(lines - Math.round(lines)) * SUBJECT_LINE < 1, `${lines} lines`);
+    await page.getByTestId('message-header-more').waitFor();
     // Scrolled to its end, the header shows the date line under the sender.
     const header = page.getByTestId('message-header');
     await header.evaluate((element) => {
@@ -131,6 +137,7 @@ test.describe('message header', () => {
       dateBox.y >= headerBox.y && dateBox.y + dateBox.height <= headerBox.y + headerBox.height + 1,
       `the date ${JSON.stringify(dateBox)} shows in the header ${JSON.stringify(headerBox)}`,
     );
+    await page.getByTestId('message-header-more').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'message-long-subject-scrolled');
   });
 

@@ -62,7 +62,10 @@ describe('eas.json', () => {
   });
 });
 
-function expoConfig(env: Record<string, string>): Promise<{ code: number; out: string }> {
+// `stdout` is the config alone: the CLI warns on stderr (an unsupported Node, for one).
+function expoConfig(
+  env: Record<string, string>,
+): Promise<{ code: number; out: string; stdout: string }> {
   const childEnv: Record<string, string | undefined> = {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -77,15 +80,15 @@ function expoConfig(env: Record<string, string>): Promise<{ code: number; out: s
       process.execPath,
       [cli, 'config', '--type', 'prebuild', '--json'],
       { cwd: root, env: childEnv as NodeJS.ProcessEnv },
-      (err, stdout, stderr) => resolve({ code: err ? 1 : 0, out: stdout + stderr }),
+      (err, stdout, stderr) => resolve({ code: err ? 1 : 0, out: stdout + stderr, stdout }),
     );
   });
 }
 
 test('the prebuild config carries the development client', async () => {
-  const { code, out } = await expoConfig({});
+  const { code, stdout } = await expoConfig({});
   expect(code).toBe(0);
-  const config = JSON.parse(out) as { plugins: unknown[] };
+  const config = JSON.parse(stdout) as { plugins: unknown[] };
   expect(config.plugins).toContain('expo-dev-client');
 });
 
@@ -106,9 +109,9 @@ const REAL = {
 
 describe('a release build', () => {
   test('builds with every real setting', async () => {
-    const { code, out } = await expoConfig({ RELEASE_BUILD: '1', ...REAL });
+    const { code, stdout } = await expoConfig({ RELEASE_BUILD: '1', ...REAL });
     expect(code).toBe(0);
-    const config = JSON.parse(out);
+    const config = JSON.parse(stdout);
     expect(config.name).toBe('Temp Mail');
     expect(config.android.package).toBe('app.tempmail.android');
     expect(config.ios.bundleIdentifier).toBe('app.tempmail.ios');

@@ -3,7 +3,15 @@
 import { AndroidConfig } from 'expo/config-plugins';
 import plist from '@expo/plist';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -124,6 +132,53 @@ function readPng(file: string) {
 
 const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 2);
 
+interface PrivacyInfo {
+  NSPrivacyTracking?: boolean;
+  NSPrivacyTrackingDomains?: string[];
+  NSPrivacyAccessedAPITypes?: {
+    NSPrivacyAccessedAPIType: string;
+    NSPrivacyAccessedAPITypeReasons: string[];
+  }[];
+  NSPrivacyCollectedDataTypes?: {
+    NSPrivacyCollectedDataType: string;
+    NSPrivacyCollectedDataTypeTracking: boolean;
+    NSPrivacyCollectedDataTypePurposes: string[];
+  }[];
+}
+
+/** Each required-reason category with its reasons, as "category reason" lines. */
+function reasons(info: PrivacyInfo): string[] {
+  return (info.NSPrivacyAccessedAPITypes ?? []).flatMap((api) =>
+    api.NSPrivacyAccessedAPITypeReasons.map(
+      (reason) => `${api.NSPrivacyAccessedAPIType} ${reason}`,
+    ),
+  );
+}
+
+/** The privacy manifests that the native dependencies ship in their npm packages. */
+function dependencyManifests(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isFile() && entry.name === 'PrivacyInfo.xcprivacy') found.push(full);
+      else if (entry.isDirectory() && depth > 0 && entry.name !== 'node_modules') {
+        walk(full, depth - 1);
+      }
+    }
+  };
+  const modules = path.join(root, 'node_modules');
+  for (const name of readdirSync(modules)) {
+    const scoped = name.startsWith('@')
+      ? readdirSync(path.join(modules, name)).map((n) => path.join(name, n))
+      : [name];
+    for (const pkg of scoped) {
+      if (existsSync(path.join(modules, pkg, 'package.json'))) walk(path.join(modules, pkg), 3);
+    }
+  }
+  return found;
+}
+
 describe.each([
   ['a development build', {}],
   ['a store build', RELEASE],
@@ -207,6 +262,79 @@ describe.each([
     expect(ids).toEqual(SK_AD_NETWORKS);
     // The ad network's own, first on its list.
     expect(ids).toContain('cstr6suwn9.skadnetwork');
+  });
+
+  test("the iOS privacy manifest declares every required-reason API its dependencies declare, and the ad SDK's data", () => {
+    const file = path.join(ios(), 'PrivacyInfo.xcprivacy');
+    const info = plist.parse(readFileSync(file, 'utf8')) as PrivacyInfo;
+    expect(reasons(info).sort()).toEqual(
+      [
+        'NSPrivacyAccessedAPICategoryDiskSpace 85F4.1',
+        'NSPrivacyAccessedAPICategoryDiskSpace E174.1',
+        'NSPrivacyAccessedAPICategoryFileTimestamp 0A2A.1',
+        'NSPrivacyAccessedAPICategoryFileTimestamp 3B52.1',
+        'NSPrivacyAccessedAPICategoryFileTimestamp C617.1',
+        'NSPrivacyAccessedAPICategorySystemBootTime 35F9.1',
+        'NSPrivacyAccessedAPICategoryUserDefaults CA92.1',
+      ].sort(),
+    );
+    // A dependency that starts declaring another reason fails this until the app does too.
+    const manifests = dependencyManifests();
+    expect(manifests.length).toBeGreaterThanOrEqual(5);
+    const declared = new Set(
+      manifests.flatMap((m) => reasons(plist.parse(readFileSync(m, 'utf8')) as PrivacyInfo)),
+    );
+    expect([...declared].filter((line) => !reasons(info).includes(line))).toEqual([]);
+    // No tracking: non-personalised ads only, and no tracking permission asked.
+    expect(info.NSPrivacyTracking).toBe(false);
+    expect(info.NSPrivacyTrackingDomains).toEqual([]);
+    const collected = info.NSPrivacyCollectedDataTypes ?? [];
+    expect(collected.map((c) => c.NSPrivacyCollectedDataType).sort()).toEqual(
+      [
+        'NSPrivacyCollectedDataTypeAdvertisingData',
+        'NSPrivacyCollectedDataTypeCoarseLocation',
+        'NSPrivacyCollectedDataTypeCrashData',
+        'NSPrivacyCollectedDataTypeDeviceID',
+        'NSPrivacyCollectedDataTypePerformanceData',
+        'NSPrivacyCollectedDataTypeProductInteraction',
+      ].sort(),
+    );
+    for (const c of collected) {
+      expect(c.NSPrivacyCollectedDataTypeTracking).toBe(false);
+      expect(c.NSPrivacyCollectedDataTypePurposes).toContain(
+        'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+      );
+    }
+    // Bundled with the app.
+    const pbxproj = readFileSync(
+      path.join(dir, 'ios', 'TempMail.xcodeproj', 'project.pbxproj'),
+      'utf8',
+    );
+    expect(pbxproj).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
+  });
+
+  test('no tracking permission is asked for', () => {
+    expect(infoPlist()).not.toHaveProperty('NSUserTrackingUsageDescription');
+  });
+
+  test('light status-bar content over the navy bar on both systems, and the theme mode follows the system', () => {
+    const info = infoPlist();
+    expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
+    // React Native's StatusBar sets the app-wide style, which needs this off.
+    expect(info.UIViewControllerBasedStatusBarAppearance).toBe(false);
+    expect(info.UIUserInterfaceStyle).toBe('Automatic');
+    const styles = readFileSync(path.join(res(), 'values', 'styles.xml'), 'utf8');
+    for (const theme of ['AppTheme', 'Theme.App.SplashScreen']) {
+      const body = new RegExp(
+        `<style name="${theme.replace(/\./g, '\\.')}"[^>]*>([\\s\\S]*?)</style>`,
+      ).exec(styles)?.[1];
+      expect(body).toContain('<item name="android:windowLightStatusBar">false</item>');
+    }
+    expect(styles).toMatch(
+      /<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\.NoActionBar">/,
+    );
+    const strings = readFileSync(path.join(res(), 'values', 'strings.xml'), 'utf8');
+    expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>automatic</);
   });
 
   test('Android asks for the network only, and keeps no backup', async () => {

@@ -9,6 +9,10 @@ export const EXPECTED: readonly (readonly [file: string, writtenBy: string])[] =
   ['reliability-screens-android.json', 'jest android project'],
   ['reliability-hostile-jest-ios.json', 'jest ios project'],
   ['reliability-hostile-jest-android.json', 'jest android project'],
+  ['reliability-expansion-ios.json', 'jest ios project'],
+  ['reliability-expansion-android.json', 'jest android project'],
+  ['reliability-dead-view-ios.json', 'jest ios project'],
+  ['reliability-dead-view-android.json', 'jest android project'],
   ['reliability-hostile-browser.json', 'npm run e2e'],
   ['reliability-faults-browser.json', 'npm run e2e'],
   ['reliability-frame-browser.json', 'npm run e2e'],
@@ -19,6 +23,7 @@ export const EXPECTED: readonly (readonly [file: string, writtenBy: string])[] =
   ['reliability-service-fair.json', 'service/fair_share.test.ts'],
   ['reliability-service-admin.json', 'service/admin.test.ts'],
   ['reliability-service-static.json', 'service/serve_static.test.ts'],
+  ['reliability-service-intake.json', 'service/intake.test.ts'],
 ];
 
 /** True only when the row has cases and none of them failed. */
@@ -68,6 +73,20 @@ export function reliabilityReport(summaries: Record<string, { rows: ReliabilityR
     lines.push(...missing.map((m) => `- ${m}`), '');
   }
   lines.push(
+    '## Mails the engine would expand',
+    '',
+    'The `Engine expansion` rows check what the preparer leaves of each class; what the engines',
+    'then cost is measured with `npx tsx bench/expansion.ts` (browser build: longest main-thread',
+    'task from the tap on the row through Back; Android stand-in: Chromium, scripts off, the',
+    "Android-prepared page, peak growth of the browser's processes; iOS stand-in: WebKitGTK,",
+    'scripts off, peak growth of its web processes). A plain mail: no task over 50 ms, Back 878 ms',
+    '(the slide), 63 MB on the Android stand-in, 16 MB in WebKit. The 1 kB `<use>` chain (6 levels',
+    'of 10), the 3 kB custom property doubled 11 times into `content`, `attr()` 400 times, 200',
+    'blurred box-shadows and 1 px columns: no task over 50 ms and Back within 833–854 ms in the',
+    'browser build; at most 62 MB on the Android stand-in and 21 MB in WebKit, each loaded in',
+    'under 60 ms. Before these budgets the same mails blocked the browser build for 4.6–7.0 s and',
+    'took a phone engine past 1–2 GB.',
+    '',
     '## Mail service memory under abuse',
     '',
     'The `hold` rows run each class with its limit set low, the service in a process of its own',

@@ -364,12 +364,24 @@ test('six addresses each sent five 9.5 MB mails: every mail kept is listed', asy
       `From: a@example.com\r\nTo: ${to}\r\nSubject: large ${m}\r\n` +
       'Content-Type: text/html; charset=utf-8\r\n\r\n' +
       `<p>${'y'.repeat(998)}</p>\r\n`.repeat(9500);
+    // Six 9.5 MB mails at once pass the budget for mail waiting to be parsed: a
+    // sender told to try again later does, as a mail server would.
+    const send = async (mail: Parameters<typeof sendMail>[0]) => {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await sendMail(mail);
+        } catch (err) {
+          if (tries >= 100 || !/^Message failed: 4\d\d /.test((err as Error).message)) throw err;
+          await new Promise((done) => setTimeout(done, 100));
+        }
+      }
+    };
     await Promise.all(
       addresses.map(async (to, n) => {
         const localAddress = `127.0.0.${10 + n}`;
-        await sendMail({ smtpPort: svc.smtpPort, localAddress, to, subject: 'code', text: '1' });
+        await send({ smtpPort: svc.smtpPort, localAddress, to, subject: 'code', text: '1' });
         for (let m = 0; m < 5; m++)
-          await sendMail({ smtpPort: svc.smtpPort, localAddress, to, raw: large(to, m) });
+          await send({ smtpPort: svc.smtpPort, localAddress, to, raw: large(to, m) });
       }),
     );
     const boxes = (await (await adminFetch(svc, '/mailboxes')).json()) as {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import DEV_DEFAULTS from '../dev_defaults.json';
 import { SMTPServer } from 'smtp-server';
 import { createAdminServer } from './admin';
@@ -16,6 +17,7 @@ import {
   DEFAULT_SMTP_IDLE_MS,
 } from './client_limits';
 import { FaultQueue } from './faults';
+import { ParsePool } from './parse_pool';
 import { createApiServer, URL_ROOM, type ServiceParts } from './routes';
 import { createSmtpServer } from './smtp_intake';
 import { MailStore } from './store';
@@ -105,8 +107,14 @@ export interface MailServiceOptions {
   maxSmtpSessionsPerClient?: number;
   maxMessagesPerClientMinute?: number;
   clientStoreShare?: number;
-  /** Mails parsed at once. Default 2. */
+  /** Mails parsed at once, each in a worker thread of its own. Default: the cores less one, at most 4. */
   parseConcurrency?: number;
+  /** Mails waiting for a parse worker at most; past it a mail is refused for now (452). Default 256. */
+  parseQueue?: number;
+  /** A parse that takes longer ends its worker and the mail is refused for now (451). Default 60 s. */
+  parseTimeoutMs?: number;
+  /** The module a parse worker runs (tests give one that fails on purpose). */
+  parseWorkerModule?: string;
   /** Bytes of mail received and not yet parsed, in all; past it a mail is refused for now (452). Default 64 MiB. */
   pendingMailBytes?: number;
   /** Clock, for tests. */
@@ -155,7 +163,12 @@ const DEFAULT_MAX_UNREAD_BYTES = 1024 * 1024;
 const DEFAULT_MAX_UNREAD_TOTAL_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_MAX_SMTP_CLIENTS = 50;
 export const DEFAULT_SMTP_SESSION_MS = 5 * 60_000;
-const DEFAULT_PARSE_CONCURRENCY = 2;
+// One core stays with the servers; a few workers are plenty for mail on loopback.
+const DEFAULT_PARSE_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism() - 1));
+const DEFAULT_PARSE_QUEUE = 256;
+const DEFAULT_PARSE_TIMEOUT_MS = 60_000;
+// A worker's heap past this ends it (and fails only its mail) before it takes the machine.
+const PARSE_HEAP_MB = 768;
 const DEFAULT_PENDING_MAIL_BYTES = 64 * 1024 * 1024;
 // The admin server serves tests only; a few connections are plenty.
 const ADMIN_MAX_CONNECTIONS = 64;
@@ -303,6 +316,13 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     connections: { ...connections, maxConnections: ADMIN_MAX_CONNECTIONS },
   });
 
+  const parser = new ParsePool({
+    size: options.parseConcurrency ?? DEFAULT_PARSE_CONCURRENCY,
+    maxQueued: options.parseQueue ?? DEFAULT_PARSE_QUEUE,
+    timeoutMs: options.parseTimeoutMs ?? DEFAULT_PARSE_TIMEOUT_MS,
+    maxHeapMb: PARSE_HEAP_MB,
+    workerModule: options.parseWorkerModule,
+  });
   const smtp = createSmtpServer({
     domain,
     store,
@@ -312,11 +332,11 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     maxClients: options.maxSmtpClients ?? DEFAULT_MAX_SMTP_CLIENTS,
     sessionMs: options.smtpSessionMs ?? DEFAULT_SMTP_SESSION_MS,
     clientLimits,
-    parseConcurrency: options.parseConcurrency ?? DEFAULT_PARSE_CONCURRENCY,
+    parser,
     pendingBytes: options.pendingMailBytes ?? DEFAULT_PENDING_MAIL_BYTES,
   });
 
-  const closers: (() => Promise<void>)[] = [];
+  const closers: (() => Promise<void>)[] = [() => parser.close()];
   try {
     const httpPort = await listen(http, options.httpPort ?? 0, host);
     closers.push(() => closeHttp(http));

@@ -197,6 +197,11 @@ export class MailStore {
     return { messages: box.messages.filter((m) => this.alive(m)), version: box.version };
   }
 
+  /** The version `listing` would give, without gathering the messages. */
+  versionOf(address: string): number {
+    return this.boxes.get(asciiLowerCase(address))?.version ?? 0;
+  }
+
   /** The address's live messages, oldest first. */
   list(address: string): StoredMessage[] {
     return this.listing(address).messages;

@@ -1,6 +1,6 @@
 // Start-up: the rejection tracker first, then the ad client is asked to start and never
-// waited on, then the root is registered; whatever the start does, the inbox shows and
-// nothing is left unhandled.
+// waited on, then the root is registered; whatever the start does, the inbox shows, and
+// a failed start reaches the platform's report of rejections nobody handles.
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
@@ -64,32 +64,37 @@ test('installs the rejection tracker, starts the ad client, registers MyApp as "
   expect(order).toEqual(['rejection tracker', 'ad client start', 'root registered']);
 });
 
+const SDK_FAILED = new Error('SDK failed to start');
+
 test.each([
-  ['succeeds', () => fakeAds.starts[0].resolve()],
-  ['fails', () => fakeAds.starts[0].reject(new Error('no network'))],
-  ['never settles', () => {}],
+  ['succeeds', () => fakeAds.starts[0].resolve(), []],
+  ['fails', () => fakeAds.starts[0].reject(SDK_FAILED), [SDK_FAILED]],
+  ['never settles', () => {}, []],
 ])(
-  'an ad client start that %s changes nothing and leaves no unhandled rejection',
-  async (_name, settle) => {
+  'an ad client start that %s changes nothing; its error is left to the report of unhandled rejections',
+  async (_name, settle, reasons) => {
     const unhandled = catchUnhandledRejections();
     await main();
     await act(async () => settle());
     await showRegisteredRoot();
     // Let a rejection that nobody handled reach the process.
     await act(() => new Promise((resolve) => realSetImmediate(resolve)));
-    expect(unhandled.reasons()).toEqual([]);
+    expect(unhandled.reasons()).toEqual(reasons);
     expect(screen.getByText('Click new to generate!')).toBeTruthy();
     expect(order).toEqual(['rejection tracker', 'ad client start', 'root registered']);
   },
 );
 
-test('an ad client that throws at once still lets the root be registered', async () => {
+test('an ad client that throws at once still lets the root be registered, and its error is reported', async () => {
+  const unhandled = catchUnhandledRejections();
   jest.mocked(fakeAds.start).mockImplementation(() => {
     order.push('ad client start');
-    throw new Error('SDK missing');
+    throw SDK_FAILED;
   });
   await expect(main()).resolves.toBeUndefined();
   expect(order).toEqual(['rejection tracker', 'ad client start', 'root registered']);
+  await act(() => new Promise((resolve) => realSetImmediate(resolve)));
+  expect(unhandled.reasons()).toEqual([SDK_FAILED]);
 });
 
 test('index.ts runs main at load', () => {

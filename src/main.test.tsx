@@ -350,6 +350,32 @@ describe('what a build shows', () => {
   });
 });
 
+describe('privacy options', () => {
+  const privacyButton = () => screen.queryByRole('button', { name: 'Privacy options' });
+
+  test('not offered unless the consent SDK requires them: the inbox is as before', async () => {
+    await showInbox();
+    expect(privacyButton()).not.toBeOnTheScreen();
+    // The section label stands in the column itself, as always.
+    const label = screen.getByRole('heading', { name: 'Inbox' });
+    expect(label.parent?.props.testID).toBe('inbox-column');
+  });
+
+  test('offered once required, without rebuilding the inbox; a press opens the form', async () => {
+    await showInbox();
+    // Mail fetched since the last build must not show until a state change.
+    fillStore(store, [mail(0)]);
+    await act(async () => fakeAds.setPrivacyOptionsRequired(true));
+    expect(privacyButton()).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-list')).not.toBeOnTheScreen();
+    await fireEvent.press(privacyButton()!);
+    expect(fakeAds.calls.filter((c) => c.method === 'showPrivacyOptions')).toHaveLength(1);
+    // The choice made there can end the requirement.
+    await act(async () => fakeAds.setPrivacyOptionsRequired(false));
+    expect(privacyButton()).not.toBeOnTheScreen();
+  });
+});
+
 describe('inbox banner', () => {
   const SIZE = { width: 411, height: 61 };
 

@@ -28,11 +28,8 @@ export async function main(): Promise<void> {
   // The toolkit's binding is prepared by the imports above, with the platform's
   // report of rejections that nobody handles, which store builds lack otherwise.
   installRejectionTracker();
-  // The ad client starts in the background; its outcome, even a throw, is not observed.
-  try {
-    ads.start().catch(() => undefined);
-  } catch {
-    // Nothing the app can do about it; the app goes on without ads.
-  }
+  // The ad client starts in the background (consent, then the SDK) and nobody waits
+  // for it. Its error, even one thrown at once, goes to that report: the debug log.
+  void (async () => ads.start())();
   registerRootComponent(MyApp);
 }

@@ -23,6 +23,7 @@ import {
   type PendingCall,
 } from '../test/screen_kit';
 import { MyApp } from './main';
+import { DATE_LINE, SENDER_LINE, SUBJECT_LINE } from './screens/message_header';
 import { generateEmail, getAttachments, getEmails, store } from './services/api';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
@@ -205,6 +206,20 @@ describe.each(PHONES)('at $name', (phone) => {
     }
   });
 
+  test('the privacy options, where offered, leave the content area where it was', async () => {
+    await showApp(phone, mails(2));
+    const before = (await layOut(phone)).box(screen.getByTestId('content'));
+    await act(async () => fakeAds.setPrivacyOptionsRequired(true));
+    const layout = await layOut(phone);
+    const inbox = screen.getByTestId('inbox');
+    expect(layout.box(screen.getByTestId('content'))).toEqual(before);
+    expectTextsReadable(layout, inbox, phone);
+    const link = layout.box(screen.getByText('Privacy options'));
+    const label = layout.box(screen.getByText('Inbox'));
+    expect(link.y).toBeCloseTo(label.y, 5);
+    expect(link.x).toBeGreaterThan(right(label));
+  });
+
   test('the message screen: texts with room, the web view below them, the banner box', async () => {
     await showApp(phone, [mail(0, { attachments: 2 })]);
     await loadBanner();
@@ -333,5 +348,70 @@ describe('the message header', () => {
       width: 126,
       height: 18,
     });
+  });
+
+  // What the native side tells the header after each layout: every view's frame
+  // relative to its parent, and the scroll view's content size. Laid out again
+  // until nothing changes.
+  async function settleHeader(phone: Phone, page: TestInstance): Promise<PhoneLayout> {
+    let layout = await layOut(phone);
+    for (let round = 0; round < 4; round++) {
+      const header = within(page).getByTestId('message-header');
+      const told = [header, ...descendants(header)].filter((n) => n.props.onLayout);
+      await act(async () => {
+        for (const node of told) {
+          const own = layout.box(node);
+          const parent = node.parent ? layout.box(node.parent) : { x: 0, y: 0 };
+          node.props.onLayout({
+            nativeEvent: { layout: { ...own, x: own.x - parent.x, y: own.y - parent.y } },
+          });
+        }
+        const content = header.children.find((c) => typeof c !== 'string') as TestInstance;
+        const { width, height } = layout.box(content);
+        header.props.onContentSizeChange(width, height);
+      });
+      layout = await layOut(phone);
+    }
+    return layout;
+  }
+
+  const SUBJECTS = [3, 12, 30, 60, 250];
+  test.each(
+    PHONES.flatMap((phone) =>
+      SUBJECTS.flatMap((n) => [
+        [phone.name, n, 2],
+        [phone.name, n, 40],
+      ]),
+    ) as [string, number, number][],
+  )('%s, a %i-word subject, a %i-word sender: no line of the header is cut', async (name, n, m) => {
+    const phone = PHONES.find((p) => p.name === name)!;
+    const { page } = await showMessage(phone, {
+      subject: words(n, 'subject'),
+      sender: words(m, 'name'),
+    });
+    const layout = await settleHeader(phone, page);
+    const header = within(page).getByTestId('message-header');
+    const shown = layout.box(header);
+    const body = layout.box(within(page).getByTestId('email-details-body'));
+    expect(shown.height).toBeLessThanOrEqual(body.height / 5 + EPSILON);
+    const texts: [TestInstance, number][] = [
+      [within(page).getByRole('heading'), SUBJECT_LINE],
+      [within(page).getByText(String(store.emailSenderN[0])), SENDER_LINE],
+      [within(page).getByText(String(store.date[0])), DATE_LINE],
+    ];
+    for (const [text, line] of texts) {
+      const box = layout.box(text);
+      const seen = Math.min(bottom(box), bottom(shown)) - Math.max(box.y, shown.y);
+      if (seen <= EPSILON || seen >= box.height - EPSILON) continue;
+      // Partly shown: whole lines of it, the cut between two of them.
+      const lines = seen / line;
+      expect(Math.abs(lines - Math.round(lines)) * line).toBeLessThanOrEqual(EPSILON);
+      expect(Math.round(lines)).toBeGreaterThanOrEqual(1);
+    }
+    const scrolls = bottom(layout.box(texts[2][0])) > bottom(shown) + EPSILON;
+    // A header that scrolls says so under it; one that shows everything does not.
+    const more = within(page).queryByTestId('message-header-more', { includeHiddenElements: true });
+    expect(more !== null).toBe(scrolls);
+    if (n >= 60) expect(scrolls).toBe(true);
   });
 });

@@ -32,8 +32,48 @@ export interface NativeLoad {
 
 type Listener = (event: { responseId: string; type: string }) => void;
 
+/** The consent SDK's answer, as its native module gives it. */
+export interface NativeConsentInfo {
+  status: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED';
+  isConsentFormAvailable: boolean;
+}
+
+/** The answers of the consent SDK in the usual cases. */
+export const CONSENT = {
+  notRequired: {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  },
+  required: {
+    status: 'REQUIRED',
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+    isConsentFormAvailable: true,
+  },
+  given: {
+    status: 'OBTAINED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+    isConsentFormAvailable: true,
+  },
+} satisfies Record<string, NativeConsentInfo>;
+
+/** A rejection as the library's native modules make it. */
+export function nativeError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code, userInfo: { code, message } });
+}
+
 /** What the native side has been asked, and the means to answer. */
 export const boundary = {
+  /** The native calls of the consent SDK, the SDK's start and every ad request, in order. */
+  calls: [] as string[],
+  consentInfoUpdates: [] as Deferred<NativeConsentInfo>[],
+  consentForms: [] as Deferred<NativeConsentInfo>[],
+  privacyOptionsForms: [] as Deferred<NativeConsentInfo>[],
   initialize: [] as Deferred<unknown[]>[],
   interstitialLoads: [] as { requestId: number; unitId: string; options: unknown }[],
   interstitialShows: [] as { requestId: number; unitId: string; options: unknown }[],
@@ -44,6 +84,10 @@ export const boundary = {
   nativeAdListeners: new Set<Listener>(),
 
   reset(): void {
+    boundary.calls = [];
+    boundary.consentInfoUpdates = [];
+    boundary.consentForms = [];
+    boundary.privacyOptionsForms = [];
     boundary.initialize = [];
     boundary.interstitialLoads = [];
     boundary.interstitialShows = [];
@@ -67,6 +111,13 @@ export const boundary = {
   },
 };
 
+function asked<T>(call: string, answers: Deferred<T>[]): Promise<T> {
+  boundary.calls.push(call);
+  const answer = pending<T>();
+  answers.push(answer);
+  return answer.promise;
+}
+
 const modules: Record<string, object> = {
   RNAppModule: {
     eventsNotifyReady: () => {},
@@ -78,14 +129,22 @@ const modules: Record<string, object> = {
   RNGoogleMobileAdsModule: {
     getConstants: () => ({ sdkVersion: 'test' }),
     initialize: () => {
+      boundary.calls.push('initialize');
       const answer = pending<unknown[]>();
       boundary.initialize.push(answer);
       return answer.promise;
     },
     setRequestConfiguration: async () => {},
   },
+  RNGoogleMobileAdsConsentModule: {
+    requestInfoUpdate: () => asked('requestInfoUpdate', boundary.consentInfoUpdates),
+    loadAndShowConsentFormIfRequired: () =>
+      asked('loadAndShowConsentFormIfRequired', boundary.consentForms),
+    showPrivacyOptionsForm: () => asked('showPrivacyOptionsForm', boundary.privacyOptionsForms),
+  },
   RNGoogleMobileAdsInterstitialModule: {
     interstitialLoad: (requestId: number, unitId: string, options: unknown) => {
+      boundary.calls.push(`interstitial load ${unitId}`);
       boundary.interstitialLoads.push({ requestId, unitId, options });
     },
     interstitialShow: (requestId: number, unitId: string, options: unknown) => {
@@ -98,6 +157,7 @@ const modules: Record<string, object> = {
   },
   RNGoogleMobileAdsNativeModule: {
     load: (unitId: string, options: Record<string, unknown>) => {
+      boundary.calls.push(`native load ${unitId}`);
       const answer = pending<Record<string, unknown>>();
       boundary.nativeLoads.push({ unitId, options, answer });
       return answer.promise;
@@ -112,7 +172,7 @@ const modules: Record<string, object> = {
   },
 };
 
-// The library's other modules (app open, rewarded, consent, pools) are only looked up at import.
+// The library's other modules (app open, rewarded, pools) are only looked up at import.
 function inert(name: string): object {
   return new Proxy(
     {},

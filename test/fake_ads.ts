@@ -129,6 +129,8 @@ export interface FakeAds extends AdClient {
   readonly banners: readonly FakeBanner[];
   readonly nativeAds: readonly FakeNative[];
   readonly released: readonly AnyAd[];
+  /** What the consent SDK says about privacy options; tells the subscribers. */
+  setPrivacyOptionsRequired(required: boolean): void;
   isImmersive(ad: InterstitialAd): boolean;
   /** The newest record of a kind; throws when there is none. */
   lastInterstitialLoad(): FakeInterstitialLoad;
@@ -153,6 +155,8 @@ let banners: Mutable<FakeBanner>[] = [];
 let nativeAds: Mutable<FakeNative>[] = [];
 let released: AnyAd[] = [];
 let serial = 0;
+let privacyRequired = false;
+const privacyListeners = new Set<() => void>();
 // What the fake knows about each interstitial it made.
 let interstitials = new Map<InterstitialAd, { immersive: boolean; shown: boolean }>();
 
@@ -472,6 +476,17 @@ export const fakeAds: FakeAds = {
       starts.push({ resolve, reject });
     });
   },
+  privacyOptionsRequired: () => privacyRequired,
+  subscribePrivacyOptions(onChange) {
+    privacyListeners.add(onChange);
+    return () => {
+      privacyListeners.delete(onChange);
+    };
+  },
+  showPrivacyOptions(): Promise<void> {
+    record('showPrivacyOptions');
+    return Promise.resolve();
+  },
   loadInterstitial,
   setImmersiveMode,
   showInterstitial,
@@ -489,6 +504,10 @@ export const fakeAds: FakeAds = {
   describeAd,
   describeError,
 
+  setPrivacyOptionsRequired(required) {
+    privacyRequired = required;
+    privacyListeners.forEach((onChange) => onChange());
+  },
   get calls() {
     return calls;
   },
@@ -534,6 +553,7 @@ export const fakeAds: FakeAds = {
     nativeAds = [];
     released = [];
     serial = 0;
+    privacyRequired = false;
     interstitials = new Map();
   },
 };

@@ -1,8 +1,10 @@
 // Lays out a rendered phone tree (the host elements that @testing-library/react-native
-// gives) with Yoga, configured as React Native 0.85's new architecture configures it:
-// every errata on (YogaLayoutableShadowNode::layoutTree passes YGErrataAll), Yoga's own
-// defaults rather than the web's (column, flex-shrink 0), and the device's point scale
-// factor for rounding.
+// gives) with Yoga, configured as React Native 0.88's new architecture configures it:
+// every errata on (YogaLayoutableShadowNode::layoutTree passes YGErrataAll; the one its
+// Yoga added since yoga-layout 3.2, MinSizeUndefinedInsteadOfAuto, leaves out the
+// automatic minimum size that yoga-layout never had), no experimental feature (the fit-content flex
+// basis fix waits behind a flag that is off), Yoga's own defaults rather than the
+// web's (column, flex-shrink 0), and the device's point scale factor for rounding.
 //
 // What stands in for what the native side would measure:
 // - Text: a fixed average glyph width (0.55 of the font size, 0.6 bold; icon fonts one

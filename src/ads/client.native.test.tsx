@@ -4,7 +4,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { boundary, nativeAdProps, pending } from '../../test/ads_native_boundary';
+import { boundary, CONSENT, nativeAdProps, pending } from '../../test/ads_native_boundary';
 import { fakeAds } from '../../test/fake_ads';
 import { spyLog } from '../../test/screen_kit';
 import { AdHelper } from './ad_helper';
@@ -28,13 +28,26 @@ jest.setTimeout(30_000);
 
 // What the library sends to native code for REQUEST.
 const SENT = {
-  requestAgent: 'rn-invertase-17.0.0',
+  requestAgent: 'rn-invertase-17.5.0',
   keywords: ['foo', 'bar'],
   contentUrl: 'http://example.com/',
   requestNonPersonalizedAdsOnly: true,
 };
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 const NO_FILL = { code: 'error-code-no-fill', message: 'No fill.' };
+
+// Consent is not required here, so every request goes straight through (consent.native.test.tsx
+// has the other cases).
+beforeAll(async () => {
+  void ads.start();
+  await act(async () => boundary.consentInfoUpdates[0].resolve(CONSENT.notRequired));
+  await act(async () => boundary.consentForms[0].resolve(CONSENT.notRequired));
+  expect(boundary.calls).toEqual([
+    'requestInfoUpdate',
+    'loadAndShowConsentFormIfRequired',
+    'initialize',
+  ]);
+});
 
 beforeEach(() => {
   boundary.reset();
@@ -216,20 +229,42 @@ describe('banners', () => {
     expect(JSON.parse(nativeView().props.request as string)).toEqual(SENT);
   });
 
-  test('once loaded it takes the network size, rounded up, in place: the one mount keeps it', async () => {
+  test('once loaded it takes the ad size in whole logical pixels, in place: the one mount keeps it', async () => {
     const { events, banner, slot } = await loadingBanner();
-    await send({ type: 'onAdLoaded', width: 411.4, height: 63.2 });
-    expect(events).toEqual(['loaded 412x64']);
-    expect(banner.size).toEqual({ width: 412, height: 64 });
+    // Android reports the view's pixels over the density: 1079 px / 2.625 for 411 dp.
+    await send({ type: 'onAdLoaded', width: 1079 / 2.625, height: 168 / 2.625 });
+    expect(events).toEqual(['loaded 411x64']);
+    expect(banner.size).toEqual({ width: 411, height: 64 });
     await screen.rerender(slot(banner));
-    expect(box().props.style).toEqual({ width: 412, height: 64, overflow: 'hidden' });
-    // The library's own view keeps the size it took: a remount would start it at 0x0 and load again.
-    expect(nativeView().props.style).toEqual({ width: 412, height: 64 });
+    expect(box().props.style).toEqual({ width: 411, height: 64, overflow: 'hidden' });
+    // The library's own view keeps the size it took, rounded to the nearest point:
+    // a remount would start it at 0x0 and load again.
+    expect(nativeView().props.style).toEqual({ width: 411, height: 64 });
     await send({ type: 'onSizeChange', width: 411, height: 70 });
     expect(box().props.style).toEqual({ width: 411, height: 70, overflow: 'hidden' });
     await send({ type: 'onAdOpened' });
     await send({ type: 'onAdClosed' });
-    expect(events).toEqual(['loaded 412x64', 'opened', 'closed']);
+    expect(events).toEqual(['loaded 411x64', 'opened', 'closed']);
+  });
+
+  test.each([
+    [
+      { width: 411.4, height: 63.2 },
+      { width: 411, height: 63 },
+    ],
+    [
+      { width: 411.05, height: 63.62 },
+      { width: 411, height: 64 },
+    ],
+    [
+      { width: 320, height: 50 },
+      { width: 320, height: 50 },
+    ],
+  ])('a reported size %p makes a box of %p', async (dims, size) => {
+    const { banner, slot } = await loadingBanner();
+    await send({ type: 'onAdLoaded', ...dims });
+    await screen.rerender(slot(banner));
+    expect(box().props.style).toEqual({ ...size, overflow: 'hidden' });
   });
 
   test('a size the network reports changes the box, never the request: one request, one loaded line', async () => {
@@ -261,7 +296,7 @@ describe('banners', () => {
     ]);
     expect(JSON.parse((requests[0] as { request: string }).request)).toEqual(SENT);
     expect(log.lines()).toEqual(['BannerAd loaded.']);
-    expect(box().props.style).toEqual({ width: 412, height: 64, overflow: 'hidden' });
+    expect(box().props.style).toEqual({ width: 411, height: 64, overflow: 'hidden' });
   });
 
   test('a failed load reports the network code and message', async () => {
@@ -392,13 +427,6 @@ describe('native ads', () => {
       expect(boundary.nativeLoads).toHaveLength(1);
     },
   );
-});
-
-test('start initialises the SDK and settles with it', async () => {
-  const started = ads.start();
-  expect(boundary.initialize).toHaveLength(1);
-  boundary.initialize[0].reject(new Error('no network'));
-  await expect(started).rejects.toThrow('no network');
 });
 
 test('the phone client, the browser build and the fake share one source of text forms', () => {

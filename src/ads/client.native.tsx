@@ -1,9 +1,11 @@
-// The ad client on phones, over react-native-google-mobile-ads 17.0.0.
+// The ad client on phones, over react-native-google-mobile-ads 17.5.0.
 import type { ComponentType } from 'react';
 import { useSyncExternalStore } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { AppState, Image, StyleSheet, Text, View } from 'react-native';
 import mobileAds, {
   AdEventType,
+  AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   BannerAd as LibBannerAd,
   BannerAdSize,
   InterstitialAd as LibInterstitialAd,
@@ -31,6 +33,7 @@ import type {
   NativeAdViewProps,
 } from './client.types';
 import { describeAd, describeError } from '../text/ad_text';
+import { ConsentGate, type ConsentInfo } from './consent_gate';
 
 // A fresh copy each time: the library keeps what it is given, and our requests are frozen.
 function toRequestOptions(request: AdRequest): RequestOptions {
@@ -60,10 +63,44 @@ function toAdError(error: unknown): AdError {
   return { code: 'unknown', message: String(error) };
 }
 
+// ---- Consent ----
+
+function toConsentInfo(info: {
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: string;
+}): ConsentInfo {
+  return {
+    canRequestAds: info.canRequestAds === true,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
+/** The consent gate over the library's consent SDK; every ad request waits on one. */
+export function createConsentGate(): ConsentGate {
+  return new ConsentGate({
+    gather: async () => {
+      await AdsConsent.requestInfoUpdate();
+      return toConsentInfo(await AdsConsent.loadAndShowConsentFormIfRequired());
+    },
+    showPrivacyOptions: async () => toConsentInfo(await AdsConsent.showPrivacyOptionsForm()),
+    initialize: () => mobileAds().initialize(),
+    onForeground: (listener) => {
+      let last = AppState.currentState;
+      AppState.addEventListener('change', (next) => {
+        if (next === 'active' && last !== 'active') listener();
+        last = next;
+      });
+    },
+    toAdError,
+  });
+}
+
 // ---- Interstitials ----
 
 interface InterstitialEntry {
-  readonly lib: LibInterstitialAd;
+  // Made when the request is let through the consent gate.
+  lib: LibInterstitialAd | null;
   readonly offs: (() => void)[];
   immersive: boolean;
   phase: 'loading' | 'loaded' | 'showing' | 'done';
@@ -81,14 +118,14 @@ function interstitialEntry(ad: InterstitialAd): InterstitialEntry {
 }
 
 function loadInterstitial(
+  gate: ConsentGate,
   unitId: string,
   request: AdRequest,
   handlers: InterstitialLoadHandlers,
 ): void {
-  const lib = LibInterstitialAd.createForAdRequest(unitId, toRequestOptions(request));
   const ad: InterstitialAd = Object.freeze({ kind: 'InterstitialAd', unitId });
   const entry: InterstitialEntry = {
-    lib,
+    lib: null,
     offs: [],
     immersive: false,
     phase: 'loading',
@@ -100,6 +137,20 @@ function loadInterstitial(
     },
   };
   interstitials.set(ad, entry);
+  const options = toRequestOptions(request);
+  gate.whenAllowed(() => {
+    if (entry.phase === 'loading') startInterstitialLoad(ad, entry, options, handlers);
+  });
+}
+
+function startInterstitialLoad(
+  ad: InterstitialAd,
+  entry: InterstitialEntry,
+  options: RequestOptions,
+  handlers: InterstitialLoadHandlers,
+): void {
+  const lib = LibInterstitialAd.createForAdRequest(ad.unitId, options);
+  entry.lib = lib;
   entry.offs.push(
     lib.addAdEventListener(AdEventType.LOADED, () => {
       if (entry.phase !== 'loading') return;
@@ -137,9 +188,13 @@ async function showInterstitial(ad: InterstitialAd, handlers: FullScreenHandlers
   entry.phase = 'showing';
   entry.show = handlers;
   try {
-    // show() throws at once when the ad is not ready; running it a microtask later turns
-    // that into a failure event after the caller's own step, like any other ad event.
-    await Promise.resolve().then(() => entry.lib.show({ immersiveModeEnabled: entry.immersive }));
+    // show() throws (a released ad) or rejects (not ready) at once; running it a microtask
+    // later turns either into a failure event after the caller's own step, like any other
+    // ad event.
+    await Promise.resolve().then(() => {
+      if (entry.lib === null) throw new Error(`${describeAd(ad)} has not loaded`);
+      return entry.lib.show({ immersiveModeEnabled: entry.immersive });
+    });
   } catch (error) {
     entry.failShow(error);
   }
@@ -152,7 +207,7 @@ function releaseInterstitial(ad: InterstitialAd): void {
   entry.phase = 'done';
   entry.offs.forEach((off) => off());
   // destroy() also drops the library's native listener and frees the native ad.
-  entry.lib.destroy();
+  entry.lib?.destroy();
 }
 
 // ---- Banners ----
@@ -227,13 +282,17 @@ function createBannerHost(): BannerHost {
 }
 
 // The banner loads when its component mounts, so loading means handing it to the host's slot.
-async function loadBanner(ad: BannerAd, host: BannerHost): Promise<void> {
+async function loadBanner(gate: ConsentGate, ad: BannerAd, host: BannerHost): Promise<void> {
   const banner = asPhoneBanner(ad);
   if (!(host instanceof PhoneBannerHost)) throw new Error('Banner host is not from this client');
   if (banner.released) return;
-  banner.host = host;
-  host.loading = banner;
-  host.notify();
+  // Taken now; the banner mounts, and so loads, once the consent gate lets it.
+  gate.whenAllowed(() => {
+    if (banner.released || banner.host !== null) return;
+    banner.host = host;
+    host.loading = banner;
+    host.notify();
+  });
 }
 
 function releaseBanner(ad: BannerAd): void {
@@ -247,9 +306,10 @@ function releaseBanner(ad: BannerAd): void {
   }
 }
 
-// Rounded up as the library sizes its own view, so the slot never clips the ad.
+// The library reports the view's pixels over the density (1079 px / 2.625 = 411.05 for a
+// banner 411 wide); the ad size itself is whole logical pixels, the nearest integers.
 function takeLoadedSize(banner: PhoneBanner, dims: { width: number; height: number }): void {
-  banner.size = { width: Math.ceil(dims.width), height: Math.ceil(dims.height) };
+  banner.size = { width: Math.round(dims.width), height: Math.round(dims.height) };
 }
 
 function LoadedBanner({ banner }: { banner: PhoneBanner }) {
@@ -364,11 +424,17 @@ function createNativeAd(
   return ad;
 }
 
-// In 17.0.0 a native ad exists only once loaded: createForAdRequest is the load.
-function loadNativeAd(ad: NativeAd): void {
+// A native ad exists only once loaded: createForAdRequest is the load.
+function loadNativeAd(gate: ConsentGate, ad: NativeAd): void {
   const entry = natives.get(ad);
   if (entry === undefined || entry.started || entry.released) return;
   entry.started = true;
+  gate.whenAllowed(() => {
+    if (!entry.released) requestNativeAd(ad, entry);
+  });
+}
+
+function requestNativeAd(ad: NativeAd, entry: NativeEntry): void {
   LibNativeAd.createForAdRequest(ad.unitId, entry.requestOptions).then(
     (lib) => {
       if (entry.released) {
@@ -433,26 +499,33 @@ const styles = StyleSheet.create({
   },
 });
 
-export const ads: AdClient = {
-  supported: true,
-  bannerTypeName: 'BannerAd',
-  start: async () => {
-    await mobileAds().initialize();
-  },
-  loadInterstitial,
-  setImmersiveMode,
-  showInterstitial,
-  releaseInterstitial,
-  anchoredAdaptiveBannerSize,
-  createBanner,
-  createBannerHost,
-  loadBanner,
-  releaseBanner,
-  BannerSlot,
-  createNativeAd,
-  loadNativeAd,
-  releaseNativeAd,
-  NativeAdView,
-  describeAd,
-  describeError,
-};
+/** A phone ad client with a consent gate of its own (the app has one). */
+export function createPhoneAds(gate: ConsentGate = createConsentGate()): AdClient {
+  return {
+    supported: true,
+    bannerTypeName: 'BannerAd',
+    start: () => gate.start(),
+    privacyOptionsRequired: () => gate.privacyOptionsRequired(),
+    subscribePrivacyOptions: gate.subscribe,
+    showPrivacyOptions: () => gate.showPrivacyOptions(),
+    loadInterstitial: (unitId, request, handlers) =>
+      loadInterstitial(gate, unitId, request, handlers),
+    setImmersiveMode,
+    showInterstitial,
+    releaseInterstitial,
+    anchoredAdaptiveBannerSize,
+    createBanner,
+    createBannerHost,
+    loadBanner: (ad, host) => loadBanner(gate, ad, host),
+    releaseBanner,
+    BannerSlot,
+    createNativeAd,
+    loadNativeAd: (ad) => loadNativeAd(gate, ad),
+    releaseNativeAd,
+    NativeAdView,
+    describeAd,
+    describeError,
+  };
+}
+
+export const ads: AdClient = createPhoneAds();

@@ -89,7 +89,17 @@ export interface AdClient {
   /** Name of the banner ad type, at the head of banner log lines. */
   readonly bannerTypeName: string;
 
+  /**
+   * Consent first, then the SDK: updates the consent information, shows the consent
+   * form where it is required, and starts the SDK once ads may be requested. Until
+   * then every ad request waits. Rejects only with the SDK's own start error.
+   */
   start(): Promise<void>;
+  /** Whether the user must be offered the consent SDK's privacy options. */
+  privacyOptionsRequired(): boolean;
+  subscribePrivacyOptions(onChange: () => void): () => void;
+  /** Opens the consent SDK's privacy options form. */
+  showPrivacyOptions(): Promise<void>;
 
   loadInterstitial(unitId: string, request: AdRequest, handlers: InterstitialLoadHandlers): void;
   setImmersiveMode(ad: InterstitialAd, on: boolean): Promise<void>;

@@ -26,6 +26,9 @@ export const ads: AdClient = {
   bannerTypeName: 'BannerAd',
   // The one line the browser build writes about ads.
   start: async () => debugLog('Ads are not available in the browser build.'),
+  privacyOptionsRequired: () => false,
+  subscribePrivacyOptions: () => () => undefined,
+  showPrivacyOptions: async () => undefined,
   loadInterstitial: unsupported,
   setImmersiveMode: async () => unsupported(),
   showInterstitial: async () => unsupported(),

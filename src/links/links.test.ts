@@ -37,7 +37,8 @@ jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
     return mockNativeLinking;
   },
 }));
-jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
+// The package exports its entry alone, so its native module's file is named by path.
+jest.mock('../../node_modules/expo-web-browser/build/ExpoWebBrowser', () => ({
   __esModule: true,
   get default() {
     return mockNativeBrowser;

@@ -3,6 +3,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { HomePage } from '../screens/inbox';
+import { browserHistory } from './linking';
 import { AttachmentsRoutePage, MessageRoutePage } from './route_pages';
 import type { Routes } from './routes';
 import { slideUpOptions } from './transition';
@@ -13,7 +14,11 @@ export function AppStack() {
   return (
     // No theme of its own: the stack takes the toolkit's light default in either
     // system mode, and each screen paints its own colours over it.
-    <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
+    <NavigationContainer
+      theme={DefaultTheme}
+      documentTitle={{ enabled: false }}
+      linking={browserHistory}
+    >
       {/* A floating header mode keeps the browser's page from growing with the
           inbox (the body does not scroll), so the list scrolls inside itself. */}
       <Stack.Navigator

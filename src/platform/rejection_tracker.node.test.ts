@@ -17,6 +17,7 @@ const lines = (out: string) => out.split('\n').filter((line) => line !== '');
 
 const UNHANDLED = [
   'Unhandled promise rejection: Error: Could not launch tel:+1555',
+  'Unhandled promise rejection: Error: SDK failed to start',
   'Unhandled promise rejection: {"code":3,"message":"No fill."}',
   'Unhandled promise rejection: TypeError: late',
 ];
@@ -37,7 +38,7 @@ test('a release build on Hermes writes each rejection nobody handles to the debu
 test("a development build keeps React Native's own tracker", async () => {
   const out = lines(await runOnHermes(`var __mode = 'development';\n${script}`));
   expect(out[0]).toBe('tracker: false');
-  expect(out.filter((line) => line.startsWith('red box'))).toHaveLength(3);
+  expect(out.filter((line) => line.startsWith('red box'))).toHaveLength(UNHANDLED.length);
   expect(out.filter((line) => line.includes('promise rejection'))).toEqual([]);
 });
 

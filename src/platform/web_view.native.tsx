@@ -18,6 +18,18 @@ export const TOUCH_WINDOW_MS = 1000;
 /** Times the view is made afresh after a load got past the hook; then it is only stopped. */
 export const MAX_REBUILDS = 3;
 
+/**
+ * The view's engine died (Android's renderer gone, iOS's content process ended):
+ * the view is made afresh once; a second death is thrown to the screen's
+ * boundary, which explains it in place of the body.
+ */
+export class MessageViewDied extends Error {
+  constructor(deaths: number) {
+    super(`the message view's engine died ${deaths} times`);
+    this.name = 'MessageViewDied';
+  }
+}
+
 export function MessageWebView(props: MessageWebViewProps) {
   return (
     <PreparedBody
@@ -33,10 +45,14 @@ export function MessageWebView(props: MessageWebViewProps) {
 function PhoneView({ html, options, onNavigation, onPermission }: MessageWebViewProps) {
   // Taken once: a rebuild never reloads the message.
   const [source] = useState(() => ({ html, baseUrl: 'about:blank' }));
-  const view = useRef<WebView>(null);
+  // The class's extra props are `undefined` by default in the 14.x typings, which
+  // leaves it no props at all; `object` adds none.
+  const view = useRef<WebView<object>>(null);
   // Bumped to make the view afresh with the message when a load got past the hook.
   const [generation, setGeneration] = useState(0);
   const rebuilds = useRef(0);
+  // Deaths of the view's engine; the first one is answered with a new view.
+  const [deaths, setDeaths] = useState(0);
   // The generation whose own first load has started.
   const started = useRef(-1);
   // When the last touch on the message ended; a navigation uses it up.
@@ -83,6 +99,13 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
     rebuilds.current += 1;
     setGeneration((n) => n + 1);
   };
+  if (deaths > 1) throw new MessageViewDied(deaths);
+  // A dead view stays blank and answers nothing; the same document goes into a new one.
+  const onEngineGone = () => {
+    debugLog('Message view engine gone');
+    setDeaths((n) => n + 1);
+    setGeneration((n) => n + 1);
+  };
   return (
     <View
       style={styles.fill}
@@ -91,7 +114,7 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
         touchEnded.current = Date.now();
       }}
     >
-      <WebView
+      <WebView<object>
         key={generation}
         ref={view}
         source={source}
@@ -120,6 +143,8 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
         thirdPartyCookiesEnabled={false}
         setBuiltInZoomControls
         onLoadStart={onLoadStart}
+        onRenderProcessGone={onEngineGone}
+        onContentProcessDidTerminate={onEngineGone}
         onShouldStartLoadWithRequest={(request: WebViewNavigation) =>
           options.useNavigationHook
             ? onNavigation(request.url, requestOf(request)) !== 'cancel'

@@ -1,5 +1,5 @@
 // The attachments screen: one row per attachment of the message shown.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icons as MaterialCommunityIcons } from '../ui/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
@@ -118,12 +118,13 @@ export function Attachments({ index, count }: { index: number; count: number }) 
       {waiting ? (
         <ActivityIndicator color="white" style={styles.waiting} accessibilityLabel="Loading" />
       ) : lists === null || isEmpty(lists) ? null : (
-        <VirtualizedList<number>
+        // The list's typings take any item; the rows are attachment positions.
+        <VirtualizedList
           data={rowCount}
           getItemCount={() => rowCount}
-          getItem={(_, i) => i}
-          keyExtractor={(i) => String(i)}
-          renderItem={({ item }) => emailAttachment(item, lists)}
+          getItem={(_, i: number): number => i}
+          keyExtractor={(i: number) => String(i)}
+          renderItem={({ item }: { item: number }) => emailAttachment(item, lists)}
           initialNumToRender={20}
         />
       )}

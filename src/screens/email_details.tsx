@@ -1,8 +1,8 @@
 // The message screen and its route to the attachments.
 import { useNavigation } from '@react-navigation/native';
-import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
 
 import { ads } from '../ads/client';
 import { decideNavigation, decidePermission } from '../links/policy';
@@ -20,6 +20,7 @@ import { usePushOnce } from '../navigation/one_push';
 import type { Nav } from '../navigation/routes';
 import { useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
+import { MessageHeader } from './message_header';
 import { MESSAGE_VIEW_OPTIONS } from './message_view_options';
 
 // Keeps the name launchURL in the message screen's module; it lives in services/launch_url.ts.
@@ -43,34 +44,6 @@ const webViewOptions: WebViewOptions = MESSAGE_VIEW_OPTIONS;
 export function _createRoute(): { name: 'Attachments' } {
   debugLog(`Sending email index of: ${details.emailIndex}`);
   return { name: 'Attachments' };
-}
-
-/**
- * The message header. However long the subject or the sender's name, it takes at
- * most a fifth of the body and scrolls within it, so the message keeps its room.
- */
-function MessageHeader({ children }: { children: ReactNode }) {
-  const [sizes, setSizes] = useState({ box: 0, content: 0 });
-  // Only a header that scrolls is a keyboard stop: it can then be scrolled without a pointer.
-  const scrolls = sizes.content > sizes.box + 0.5;
-  return (
-    <ScrollView
-      style={styles.header}
-      contentContainerStyle={styles.headerContent}
-      persistentScrollbar
-      focusable={scrolls}
-      onLayout={(event) => {
-        const box = event.nativeEvent.layout.height;
-        setSizes((was) => (was.box === box ? was : { ...was, box }));
-      }}
-      onContentSizeChange={(_, content) =>
-        setSizes((was) => (was.content === content ? was : { ...was, content }))
-      }
-      testID="message-header"
-    >
-      {children}
-    </ScrollView>
-  );
 }
 
 /** The message screen. */
@@ -103,19 +76,7 @@ export function EmailDetails() {
 
   return (
     <InnerPage testID="email-details" onBack={() => navigation.pop()}>
-      <MessageHeader>
-        <Text style={styles.subject} role="heading">
-          {subject}
-        </Text>
-        <View style={styles.senderRow}>
-          <Avatar.Text size={40} label={name.substring(0, 1)} aria-hidden />
-          <View style={styles.senderColumn}>
-            <Text style={styles.sender}>{sender}</Text>
-            <Divider style={styles.divider} />
-            <Text style={styles.date}>{date}</Text>
-          </View>
-        </View>
-      </MessageHeader>
+      <MessageHeader subject={subject} initial={name.substring(0, 1)} sender={sender} date={date} />
       <View style={styles.webView}>
         <MessageViewBoundary>
           <MessageWebView
@@ -148,14 +109,6 @@ export function EmailDetails() {
 }
 
 const styles = StyleSheet.create({
-  header: { flexGrow: 0, maxHeight: '20%', marginBottom: 8 },
-  headerContent: { paddingHorizontal: 16, gap: 8 },
-  subject: { color: 'white', fontWeight: 'bold', fontSize: 18 },
-  senderRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  senderColumn: { flex: 1 },
-  sender: { color: 'white', fontWeight: 'bold', fontSize: 16 },
-  divider: { height: 5, backgroundColor: 'transparent' },
-  date: { color: 'white', fontSize: 14 },
   webView: { flex: 1 },
   attachmentsBar: {
     flexDirection: 'row',

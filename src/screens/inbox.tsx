@@ -1,11 +1,12 @@
 // The inbox: the home page of the stack, with its rows, its banner and its tiles.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icons as MaterialCommunityIcons } from '../ui/icons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Image,
   Platform,
+  Pressable,
   RefreshControl,
   StyleSheet,
   View,
@@ -204,9 +205,7 @@ export function HomePage() {
             New
           </Button>
         </View>
-        <Text style={styles.section} role="heading">
-          Inbox
-        </Text>
+        <SectionLabel />
         <View style={styles.content} testID="content">
           {store.newEmailArrived ? (
             <TileContext.Provider value={keeper}>
@@ -229,6 +228,40 @@ export function HomePage() {
         <ads.BannerSlot host={bannerHost} shown={banner} />
       </View>
       <NoticeBar queue={notices} />
+    </View>
+  );
+}
+
+/**
+ * "Inbox", and beside it the consent SDK's privacy options where it asks for a way to
+ * change the choice (no such row elsewhere). It follows the SDK by itself, so the
+ * inbox is not rebuilt when that changes.
+ */
+function SectionLabel() {
+  const offered = useSyncExternalStore(
+    ads.subscribePrivacyOptions,
+    ads.privacyOptionsRequired,
+    ads.privacyOptionsRequired,
+  );
+  const label = (
+    <Text style={styles.section} role="heading">
+      Inbox
+    </Text>
+  );
+  if (!offered) return label;
+  return (
+    <View style={styles.sectionRow}>
+      {label}
+      <Pressable
+        onPress={() => void ads.showPrivacyOptions()}
+        accessibilityRole="button"
+        accessibilityLabel="Privacy options"
+        // A full-size target without a taller row.
+        hitSlop={{ top: 14, bottom: 14, left: 8, right: 8 }}
+        style={styles.privacy}
+      >
+        <Text style={styles.privacyText}>Privacy options</Text>
+      </Pressable>
     </View>
   );
 }
@@ -271,6 +304,9 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
   buttonLabel: { fontSize: 16 },
   section: { color: white70, fontSize: 16, marginLeft: 16, marginBottom: 4 },
+  sectionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  privacy: { marginRight: 16 },
+  privacyText: { color: white70, fontSize: 16, textDecorationLine: 'underline' },
   content: { flex: 1 },
   row: { paddingHorizontal: 12 },
   rowContent: { height: 50, flexDirection: 'row', alignItems: 'center', gap: 12 },

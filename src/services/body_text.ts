@@ -1,9 +1,9 @@
 // Turns a service answer's body into text by the charset of its Content-Type.
 // The body comes as bytes (the browser, Node) or, on phones, as a binary string
 // (one character per byte, from the engine's atob); both give the same text and
-// the same errors. The phone's TextDecoder knows UTF-8 only, and the WHATWG
-// decoders elsewhere read "iso-8859-1" and "us-ascii" as windows-1252, so the
-// two 8-bit charsets are decoded here by hand.
+// the same errors. WHATWG decoders (browsers, Node, the phones' Hermes) read
+// "iso-8859-1" and "us-ascii" as windows-1252, so the two 8-bit charsets are
+// decoded here by hand.
 import { decodeUtf8 as decodeUtf8Binary, latin1Text } from './utf8';
 import { BodyTextError, charsetOf, type Charset } from '../text/charset';
 
@@ -33,10 +33,12 @@ function firstHighByte(bytes: Uint8Array): number {
   return -1;
 }
 
-// A TextDecoder of the engine's own (browsers, Node) is the quickest; on the
-// phones' Hermes the TextDecoder is Expo's, written in JavaScript, which walks
-// every byte in the interpreter, several times the cost of JSON.parse, so our
-// own decoder, which leaves the work to the engine's built-ins, stands in there.
+// A TextDecoder of the engine's own (browsers, Node) is the quickest. On the
+// phones' Hermes our own decoder, which leaves the work to the engine's
+// built-ins, is used instead: the TextDecoder there was Expo's, written in
+// JavaScript, which walks every byte in the interpreter (several times the cost
+// of JSON.parse); React Native 0.88's Hermes brings a native one, whose cost
+// only a device can show.
 // (Node's own is written in JavaScript over a native core, so its source does
 // not tell: the engine does.)
 function nativeDecoder(): TextDecoder | null {

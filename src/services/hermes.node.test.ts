@@ -1,6 +1,7 @@
 // The service client's pure steps (decoding, the list request's address, the three apply steps)
-// run on Hermes, the phones' engine, with the TextDecoder and URL that Expo installs
-// there, and in Chromium, and must give exactly what they give on node.
+// run on Hermes, the phones' engine, with the URL that Expo installs there (and stand-ins
+// for what the phones' Hermes has and this older one lacks), and in Chromium, and must
+// give exactly what they give on node.
 import * as fc from 'fast-check';
 import { join } from 'node:path';
 

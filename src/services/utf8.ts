@@ -1,5 +1,6 @@
 // Strict UTF-8 decoding for engines whose TextDecoder is JavaScript (Expo's on
-// Hermes), which walks the body byte by byte in the engine's interpreter. Here
+// Hermes before React Native 0.88), which walks the body byte by byte in the
+// engine's interpreter, or whose decoder's cost cannot be measured here. Here
 // the work is left to the engine's own built-ins: the body is held as a binary
 // string (one character per byte, as atob gives it), escape() writes every
 // byte above 127 as %XX, and decodeURIComponent() decodes those as UTF-8,

@@ -1,7 +1,7 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icons as MaterialCommunityIcons, type IconName } from './icons';
 
 type IconProps = Parameters<
   NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon'] & {}
@@ -22,7 +22,7 @@ function DecorativeIcon({
   return (
     <MaterialCommunityIcons
       allowFontScaling={allowFontScaling}
-      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      name={name as IconName}
       color={color}
       size={size}
       style={[
@@ -41,12 +41,14 @@ const settings = { icon: DecorativeIcon };
 
 /**
  * An application root: the toolkit's default light theme whatever the system
- * mode (there is no dark theme). English (United States) is the only locale,
- * declared per platform in app.config.ts.
+ * mode (there is no dark theme), and light status-bar icons over the navy app
+ * bar. English (United States) is the only locale, declared per platform in
+ * app.config.ts.
  */
 export function AppRoot({ children }: { children: ReactNode }) {
   return (
     <PaperProvider theme={MD3LightTheme} settings={settings}>
+      <StatusBar barStyle="light-content" />
       {children}
     </PaperProvider>
   );

@@ -1,6 +1,7 @@
 // Bundles our TypeScript for the Hermes command line of hermes-engine-cli and runs it.
-// That Hermes is older than the phones' one and has no classes, so class syntax is
-// lowered by Babel, as Metro does for engines without it; nothing else is changed.
+// That Hermes is older than the phones' one: it has no classes and no Unicode property
+// escapes in regular expressions (Expo's URL uses them), so Babel lowers both, as
+// Metro does for engines without them; nothing else is changed.
 import { transformAsync } from '@babel/core';
 import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
@@ -47,7 +48,10 @@ export async function bundleForHermes(entry: string): Promise<string> {
     babelrc: false,
     configFile: false,
     compact: false,
-    plugins: [require.resolve('@babel/plugin-transform-classes')],
+    plugins: [
+      require.resolve('@babel/plugin-transform-classes'),
+      require.resolve('@babel/plugin-transform-unicode-property-regex'),
+    ],
   });
   if (result?.code == null) throw new Error('Babel gave no code');
   return result.code;

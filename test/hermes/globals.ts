@@ -3,4 +3,5 @@
 // own are kept.
 import './text_encoder';
 import './text_decoder';
+import './atob';
 import './url';

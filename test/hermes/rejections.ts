@@ -30,6 +30,13 @@ async function launch(url: string): Promise<void> {
   throw new Error(`Could not launch ${url}`);
 }
 void launch('tel:+1555');
+// The ad client's start as main makes it: even a throw at once becomes a rejection.
+function startAds(): Promise<void> {
+  throw new Error('SDK failed to start');
+}
+void (async function () {
+  return startAds();
+})();
 void Promise.reject({ code: 3, message: 'No fill.' });
 const late = Promise.reject(new TypeError('late'));
 setTimeout(() => {

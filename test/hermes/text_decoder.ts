@@ -1,5 +1,8 @@
-// Expo's TextDecoder (UTF-8 only), installed as Expo's runtime installs it on phones.
-import { TextDecoder } from 'expo/src/winter/TextDecoder';
+// A TextDecoder for the Hermes command line, which has none. The phones' Hermes has
+// its own since React Native 0.88 (Expo installs none any more); the app's code
+// decodes with its own steps on Hermes either way, so this one serves the harness
+// and the bench's baselines: Expo's UTF-8-only decoder of SDK 56.
+import { TextDecoder } from './expo_text_decoder';
 
 const g = globalThis as unknown as Record<string, unknown>;
 g.TextDecoder ??= TextDecoder;

@@ -1,5 +1,6 @@
-// The phones' Hermes has TextEncoder built in (Expo's URL needs it at load); the older
-// Hermes of hermes-engine-cli lacks it, so a UTF-8 encoder stands in there only.
+// The phones' Hermes has TextEncoder built in (the bench encodes its Hermes
+// fixtures with it); the older Hermes of hermes-engine-cli lacks it, so a UTF-8
+// encoder stands in there only.
 const g = globalThis as unknown as Record<string, unknown>;
 
 if (g.TextEncoder === undefined) {
