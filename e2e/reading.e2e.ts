@@ -12,7 +12,7 @@ import { sendMail } from '../service/client_helpers';
 import { prepareMessage, type MessageTarget } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { costlyLayoutMail } from '../test/heavy_mails';
-import { HOSTILE_MAILS } from '../test/hostile_corpus';
+import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
 import { writeReliability, type ReliabilityRow } from '../test/reliability';
 import {
   goBack,
@@ -243,6 +243,55 @@ test.describe('the prepared HTML in a phone stand-in', () => {
       assert.deepEqual(scales, [5, 3]);
     } finally {
       await phone.close();
+    }
+  });
+
+  test('after the pictures\u2019 tap asks for the message\u2019s pictures and nothing else', async ({
+    browser,
+  }) => {
+    const origin = 'http://pictures.test';
+    const mail = afterTheTapMail(origin);
+    const html = prepareMessage(mail.html, {
+      target: 'android',
+      theme: themeColor,
+      remoteContent: true,
+      viewOptions: OPTIONS,
+    }).html;
+    // A pointer, so that the cursor is asked for too.
+    const context = await browser.newContext({
+      viewport: PHONE.viewport,
+      javaScriptEnabled: false,
+    });
+    const asked: string[] = [];
+    try {
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (url === 'http://phone.test/message') {
+          return route.fulfill({ contentType: 'text/html; charset=utf-8', body: html });
+        }
+        asked.push(url);
+        return route.abort('blockedbyclient');
+      });
+      const page = await context.newPage();
+      await page.goto('http://phone.test/message');
+      await page.locator('#target').hover();
+      await page.waitForTimeout(1500);
+      const paths = [...new Set(asked)].map((u) => u.replace(origin, '')).sort();
+      assert.ok(paths.includes('/picture.gif'), `the picture is asked for: ${paths.join(', ')}`);
+      const others = paths.filter((p) => !mail.pictures.includes(p));
+      reliability.push({
+        area: 'Fail closed (phone stand-in)',
+        what: "after the pictures' tap: a data: style sheet, SVG attributes with a remote url() after a local one and every other vector load nothing; the message's pictures load",
+        amount: `${paths.length} addresses asked for, ${others.length} not pictures`,
+        source: 'reading.e2e',
+        cases: {
+          'the pictures load': paths.includes('/picture.gif'),
+          'nothing else': others.length === 0,
+        },
+      });
+      assert.deepEqual(others, [], 'nothing but the pictures');
+    } finally {
+      await context.close();
     }
   });
 
