@@ -1,7 +1,9 @@
 /// <reference types="node" />
-// Opening a 1 MB newsletter in the browser build: the longest main-thread task
-// from the tap on its row until the body has been laid out and painted, as
-// Chromium's long-task timing reports it (tasks over 50 ms; none means none).
+// Opening a newsletter in the browser build: from the tap on its row until the
+// body has been laid out and painted, the longest gap between two animation
+// frames of the app's page (what a user sees as a dropped frame) and the
+// longest main-thread task as Chromium's long-task timing reports it (tasks
+// over 50 ms; none means none).
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { newAddress, refresh, rowNamed } from '../scripts/lib/app_page';
@@ -15,6 +17,12 @@ const PROBE = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask' });
+  w.__frames = [];
+  const frame = (t) => {
+    w.__frames.push(t);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   window.addEventListener('click', () => performance.mark('opened'), { capture: true, once: true });
   const framed = new MutationObserver(() => {
     if (!document.querySelector('iframe[title="Message"]')) return;
@@ -25,6 +33,10 @@ const PROBE = `(() => {
 })()`;
 
 export interface MessageOpenRun {
+  /** Longest gap between two animation frames of the page, from the tap to 1 s after the painted body. */
+  frameGapMs: number;
+  /** The page's own frame interval before the tap (median gap). */
+  frameIntervalMs: number;
   /** Longest task from the tap to the painted body (0 when none passed 50 ms). */
   longestMs: number;
   /** Longest of those before the frame is made (the preparation) and from then on (the frame's own parse and layout). */
@@ -73,8 +85,9 @@ export async function openNewsletterOnce(
   browser: Browser,
   appUrl: string,
   smtpPort: number,
+  bytes = 1024 * 1024,
 ): Promise<MessageOpenRun> {
-  const html = newsletter(1024 * 1024);
+  const html = newsletter(bytes);
   return withMailInInbox(
     browser,
     { appUrl, smtpPort, subject: 'Newsletter', html },
@@ -102,20 +115,47 @@ export async function openNewsletterOnce(
       );
       // Tasks that end late (layout of what is below the fold) are counted too.
       await page.waitForTimeout(1000);
+      const end = await page.evaluate(() => performance.now());
       // Plain expressions only: the compiler's helpers never reach the page.
-      return await page.evaluate((paintedAt) => {
-        const w = window as unknown as { __tasks: { start: number; duration: number }[] };
-        const opened = performance.getEntriesByName('opened')[0]?.startTime ?? 0;
-        const framed = performance.getEntriesByName('framed')[0]?.startTime ?? Infinity;
-        const after = w.__tasks.filter((t) => t.start + t.duration > opened);
+      return await page.evaluate(
+        ([paintedAt, endAt]) => {
+          const w = window as unknown as {
+            __tasks: { start: number; duration: number }[];
+            __frames: number[];
+          };
+          const opened = performance.getEntriesByName('opened')[0]?.startTime ?? 0;
+          const framed = performance.getEntriesByName('framed')[0]?.startTime ?? Infinity;
+          const after = w.__tasks.filter((t) => t.start + t.duration > opened);
+          // The gap that holds the tap counts from the frame before it; the end closes the last gap.
+          const frames = w.__frames.filter((t) => t <= endAt);
+          let gap = 0;
+          for (let i = 1; i < frames.length; i++) {
+            if (frames[i] > opened) gap = Math.max(gap, frames[i] - frames[i - 1]);
+          }
+          if (frames.length > 0) gap = Math.max(gap, endAt - frames[frames.length - 1]);
+          const idle: number[] = [];
+          for (let i = 1; i < frames.length && frames[i] <= opened; i++) {
+            idle.push(frames[i] - frames[i - 1]);
+          }
+          idle.sort((a, b) => a - b);
 
-        return {
-          longestMs: Math.max(0, ...after.map((t) => t.duration)),
-          preparingMs: Math.max(0, ...after.filter((t) => t.start < framed).map((t) => t.duration)),
-          framingMs: Math.max(0, ...after.filter((t) => t.start >= framed).map((t) => t.duration)),
-          openMs: paintedAt - opened,
-        };
-      }, painted);
+          return {
+            frameGapMs: gap,
+            frameIntervalMs: idle.length > 0 ? idle[idle.length >> 1] : NaN,
+            longestMs: Math.max(0, ...after.map((t) => t.duration)),
+            preparingMs: Math.max(
+              0,
+              ...after.filter((t) => t.start < framed).map((t) => t.duration),
+            ),
+            framingMs: Math.max(
+              0,
+              ...after.filter((t) => t.start >= framed).map((t) => t.duration),
+            ),
+            openMs: paintedAt - opened,
+          };
+        },
+        [painted, end] as const,
+      );
     },
   );
 }

@@ -20,8 +20,19 @@ const RESET =
   '.mcnTextContent{font-size:16px!important;line-height:150%!important}.mcnImage{width:100%!important;height:auto!important}' +
   'h1{font-size:22px!important}h2{font-size:20px!important}.footerContent{font-size:14px!important}}';
 
-/** A newsletter of about `bytes` characters. */
-export function newsletter(bytes: number): string {
+/** The shapes of ordinary newsletter the benches prepare. */
+export type NewsletterShape = 'template' | 'digest';
+
+/**
+ * A newsletter of about `bytes` characters. `template`: a builder's nested
+ * layout tables under a reset sheet. `digest`: many small tables, an inline
+ * style on every cell, long runs of text and a sheet of 150 rules.
+ */
+export function newsletter(bytes: number, shape: NewsletterShape = 'template'): string {
+  return shape === 'digest' ? digest(bytes) : template(bytes);
+}
+
+function template(bytes: number): string {
   const head =
     '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">' +
     '<html xmlns="http://www.w3.org/1999/xhtml"><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">' +
@@ -38,6 +49,92 @@ export function newsletter(bytes: number): string {
     `</td></tr></tbody></table></td></tr></tbody></table></td></tr>`;
   const foot =
     '<tr><td valign="top" class="footerContainer"><table width="100%"><tr><td class="footerContent" style="padding:9px 18px"><em>Copyright © 2026 Example, All rights reserved.</em><br>You are receiving this email because you opted in.<br><a href="https://example.com/unsubscribe">unsubscribe from this list</a></td></tr></table></td></tr></table></td></tr></table></center></body></html>';
+  let html = head;
+  for (let n = 0; html.length + foot.length < bytes; n++) html += item(n);
+  return html + foot;
+}
+
+const WORDS = (
+  'the council met on tuesday to discuss the budget for next year and agreed that ' +
+  'repairs to the library roof would come first while the new cycle lanes along ' +
+  'the river wait for a second vote in spring residents asked about parking fees ' +
+  'school places and the late buses on the northern routes'
+).split(' ');
+
+/** `n` words of ordinary prose, different for each `seed`. */
+function prose(n: number, seed: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(WORDS[(seed * 7 + i * 13) % WORDS.length]);
+  const text = out.join(' ');
+  return text[0].toUpperCase() + text.slice(1) + '.';
+}
+
+// 150 rules: classes, descendants, pseudo-classes and a narrow-screen query.
+function digestSheet(): string {
+  const rules: string[] = [
+    'body{margin:0;padding:0;background:#eef1f5;font-family:Georgia,serif;color:#1f2933}',
+    'a{color:#0b6bcb}a:hover{color:#084f96}table{border-collapse:collapse}td{vertical-align:top}',
+  ];
+  const colours = ['#1f2933', '#3e4c59', '#52606d', '#0b6bcb', '#8d2b0b', '#2d6a4f'];
+  for (let i = 0; rules.length < 140; i++) {
+    const c = colours[i % colours.length];
+    switch (i % 5) {
+      case 0:
+        rules.push(`.s${i}{color:${c};font-size:${13 + (i % 5)}px;line-height:1.${4 + (i % 4)}}`);
+        break;
+      case 1:
+        rules.push(
+          `.box .s${i} td{padding:${4 + (i % 8)}px ${8 + (i % 6)}px;border-bottom:1px solid #d9e2ec}`,
+        );
+        break;
+      case 2:
+        rules.push(
+          `table.t${i} td.c{background-color:#f${i % 10}f${i % 10}f${i % 10};text-align:left}`,
+        );
+        break;
+      case 3:
+        rules.push(`.s${i} a:visited,.s${i} a:link{color:${c};text-decoration:underline}`);
+        break;
+      default:
+        rules.push(
+          `h3.s${i},p.s${i}{margin:0 0 ${6 + (i % 6)}px;font-weight:${i % 2 ? 'bold' : 'normal'}}`,
+        );
+    }
+  }
+  const narrow: string[] = [];
+  for (let i = 0; narrow.length < 10; i++) {
+    narrow.push(`.s${i * 3}{font-size:${15 + (i % 3)}px!important;width:100%!important}`);
+  }
+  return rules.join('') + `@media only screen and (max-width:480px){${narrow.join('')}}`;
+}
+
+function digest(bytes: number): string {
+  const head =
+    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    `<title>The week in the city</title><style>${digestSheet()}</style></head>` +
+    '<body style="margin:0;padding:0;background:#eef1f5"><div class="box" style="max-width:640px;margin:0 auto;background:#ffffff">';
+  const cell =
+    'padding:6px 10px;font-family:Georgia,serif;font-size:14px;color:#1f2933;border-bottom:1px solid #d9e2ec';
+  const item = (n: number) => {
+    const k = (n * 11) % 140;
+    let rows = '';
+    for (let r = 0; r < 3; r++) {
+      rows +=
+        `<tr><td class="c s${(k + r) % 140}" style="${cell};width:30%;font-weight:bold">Item ${n}.${r}</td>` +
+        `<td class="c" style="${cell};text-align:right;white-space:nowrap">${(n * 37 + r * 11) % 1000} votes</td>` +
+        `<td style="${cell};color:#52606d">${prose(6, n + r)}</td></tr>`;
+    }
+    return (
+      `<table class="t${k} s${(k + 1) % 140}" width="100%" cellpadding="0" cellspacing="0" style="width:100%;margin:0 0 12px;border:1px solid #d9e2ec;background-color:#ffffff">` +
+      `<tr><td colspan="3" class="c s${k}" style="padding:10px 10px 4px;font-family:Georgia,serif;font-size:18px;font-weight:bold;color:#102a43;background-color:#f0f4f8">` +
+      `<a href="https://example.org/news/${n}" style="color:#102a43;text-decoration:none">Report ${n}: ${prose(5, n)}</a></td></tr>` +
+      rows +
+      `<tr><td colspan="3" style="padding:8px 10px 12px;font-family:Georgia,serif;font-size:15px;line-height:1.6;color:#1f2933">` +
+      `${prose(40, n)} ${prose(30, n + 3)} <a href="https://example.org/news/${n}#more" style="color:#0b6bcb">Read on</a></td></tr></table>`
+    );
+  };
+  const foot =
+    '<p style="margin:16px 10px;font-family:Georgia,serif;font-size:12px;color:#7b8794;text-align:center">You get this digest because you asked for it. <a href="https://example.org/leave" style="color:#7b8794">Leave the list</a></p></div></body></html>';
   let html = head;
   for (let n = 0; html.length + foot.length < bytes; n++) html += item(n);
   return html + foot;

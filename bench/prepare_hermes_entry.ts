@@ -54,6 +54,8 @@ const figures: Record<string, number> = {};
 const cases: [string, string][] = [
   ['newsletter50k', newsletter(50 * 1024)],
   ['newsletter200k', newsletter(200 * 1024)],
+  ['digest50k', newsletter(50 * 1024, 'digest')],
+  ['digest200k', newsletter(200 * 1024, 'digest')],
   ['crafted', craftedWorstCase()],
 ];
 for (const [name, html] of cases) {

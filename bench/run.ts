@@ -27,12 +27,15 @@ import { serveStatic } from '../scripts/lib/serve_static.cjs';
 import { entryScripts } from '../scripts/lib/web_entry.cjs';
 import { exportWeb } from '../scripts/lib/web_export.cjs';
 import { clearFaults, setFault } from '../service/client_helpers';
+import { ONE_ADDRESS_SENDERS } from '../service/client_limits';
 import type { MailServiceOptions } from '../service/server';
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
+import type { ApiProbe, ApiProbeResult } from './api_probe';
 import type { HttpLoad, HttpLoadResult } from './http_load';
 import { listText } from './list_fixture';
 import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
+import { bigMail, sendWire } from './smtp_send';
 import { benchHermes } from './hermes';
 import { benchPrepareHermes, benchPrepareHtml } from './prepare_html';
 import { backOnCostlyLayoutOnce, openNewsletterOnce } from './message_open';
@@ -69,6 +72,8 @@ type GoalKey =
   | 'paint'
   | 'smtp'
   | 'list'
+  | 'apiStall'
+  | 'parseMemory'
   | 'refill'
   | 'refillHermes'
   | 'refillHermesJsonNative'
@@ -77,32 +82,47 @@ type GoalKey =
   | 'refillHermesSmall'
   | 'prepareHtml'
   | 'openLongTask'
+  | 'openFrameGap'
+  | 'openFrameGap50k'
   | 'prepare50k'
   | 'prepare200k'
+  | 'prepareDigest50k'
+  | 'prepareDigest200k'
   | 'prepareCrafted'
   | 'prepareSlice'
   | 'prepareNested'
   | 'prepareAddresses';
 const goals: Record<GoalKey, Goal> = {
   bundle: {
-    figure: 'web JS gzip / the same bare stack with subpath icons',
-    goal: '≤ 1.05',
-    test: (v) => v <= 1.05,
+    figure:
+      'all web JS gzip (with the chunk loaded later) / the same bare stack with subpath icons',
+    goal: '≤ 1.0',
+    test: (v) => v <= 1.0,
   },
   paint: {
     figure: 'navigation → first text painted / bare stack page',
-    goal: '≤ 1.05',
-    test: (v) => v <= 1.05,
+    goal: '≤ 1.03',
+    test: (v) => v <= 1.03,
   },
   smtp: {
-    figure: 'SMTP ingest, 50 clients, reused connections',
-    goal: '≥ 2,000 mails/s',
-    test: (v) => v >= 2000,
+    figure: 'SMTP ingest, 50 clients, reused connections, every bound on',
+    goal: '≥ 5,000 mails/s',
+    test: (v) => v >= 5000,
   },
   list: {
     figure: 'message list (100 messages) p99 at 50 clients',
-    goal: '≤ 15 ms',
-    test: (v) => v <= 15,
+    goal: '≤ 8 ms',
+    test: (v) => v <= 8,
+  },
+  apiStall: {
+    figure: "API's worst wait while three 10 MiB mails are parsed (plain and dot-stuffed)",
+    goal: '≤ 20 ms',
+    test: (v) => v <= 20,
+  },
+  parseMemory: {
+    figure: "service's peak memory per 10 MiB mail being parsed (plain and dot-stuffed) / the mail",
+    goal: '≤ 3',
+    test: (v) => v <= 3,
   },
   refill: {
     figure: 'refill of 10,000 / decode + parse of the same bytes (node)',
@@ -143,15 +163,37 @@ const goals: Record<GoalKey, Goal> = {
     goal: '≤ 50 ms',
     test: (v) => v <= 50,
   },
+  openFrameGap: {
+    figure: 'longest gap between frames opening a 1 MB newsletter (browser build)',
+    // Frames come every 16.7 ms give or take a few tenths: two frames' time is
+    // one dropped, one frame's time none.
+    goal: '≤ 33 ms (at most one frame dropped)',
+    test: (v) => v < 2.5 * 16.7,
+  },
+  openFrameGap50k: {
+    figure: 'longest gap between frames opening a 50 KB newsletter (browser build)',
+    goal: '≤ 16.7 ms (no frame dropped)',
+    test: (v) => v < 1.5 * 16.7,
+  },
   prepare50k: {
     figure: 'preparing a 50 KB newsletter / parse5 parse + serialise (Hermes)',
-    goal: '≤ 2',
-    test: (v) => v <= 2,
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
   },
   prepare200k: {
     figure: 'preparing a 200 KB newsletter / parse5 parse + serialise (Hermes)',
-    goal: '≤ 2',
-    test: (v) => v <= 2,
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
+  },
+  prepareDigest50k: {
+    figure: 'preparing a 50 KB digest newsletter / parse5 parse + serialise (Hermes)',
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
+  },
+  prepareDigest200k: {
+    figure: 'preparing a 200 KB digest newsletter / parse5 parse + serialise (Hermes)',
+    goal: '≤ 1.5',
+    test: (v) => v <= 1.5,
   },
   prepareCrafted: {
     figure: 'preparing the crafted worst case / parse5 parse + serialise (Hermes)',
@@ -159,7 +201,7 @@ const goals: Record<GoalKey, Goal> = {
     test: (v) => v <= 2,
   },
   prepareSlice: {
-    figure: 'longest slice of preparation, the three mails above (Hermes)',
+    figure: 'longest slice of preparation, the five mails above (Hermes)',
     goal: '≤ 8 ms',
     test: (v) => v <= 8,
   },
@@ -249,6 +291,8 @@ interface ServiceProcess {
   baseUrl: string;
   adminUrl: string;
   adminToken: string;
+  /** What the process holds after a collection, and its peak so far (bytes). */
+  memory(): Promise<{ rss: number; peakRss: number }>;
   close(): Promise<void>;
 }
 
@@ -256,14 +300,25 @@ interface ServiceProcess {
 function startServiceProcess(options: MailServiceOptions): Promise<ServiceProcess> {
   return new Promise((done, fail) => {
     const child = fork(join(__dirname, '..', 'service', 'service_process.ts'), [], {
-      execArgv: TSX,
+      execArgv: ['--expose-gc', ...TSX],
       stdio: 'inherit',
     });
     child.once('exit', (code) => fail(new Error(`the service exited with ${code}`)));
     child.once('message', (m) => {
-      const s = m as Omit<ServiceProcess, 'close'>;
+      const s = m as Omit<ServiceProcess, 'close' | 'memory'>;
       done({
         ...s,
+        memory: () =>
+          new Promise((answered) => {
+            const on = (r: unknown) => {
+              const memory = (r as { memory?: { rss: number; peakRss: number } }).memory;
+              if (!memory) return;
+              child.removeListener('message', on);
+              answered(memory);
+            };
+            child.on('message', on);
+            child.send('memory');
+          }),
         close: () =>
           new Promise((closed) => {
             child.removeAllListeners('exit');
@@ -407,7 +462,13 @@ function benchDecoding(): void {
 
 async function benchService(): Promise<void> {
   console.log('local service');
-  const service = await startServiceProcess({ host: '127.0.0.1', domain: DOMAIN, token: TOKEN });
+  // The load comes from one address: the per-client bounds would measure themselves.
+  const service = await startServiceProcess({
+    host: '127.0.0.1',
+    domain: DOMAIN,
+    token: TOKEN,
+    ...ONE_ADDRESS_SENDERS,
+  });
   try {
     await smtpLoad(service, {
       clients: 10,
@@ -499,6 +560,97 @@ async function benchService(): Promise<void> {
   }
 }
 
+/** A probe in its own process asking the API for a small answer until told to stop. */
+async function probeApi(url: string): Promise<{ stop(): Promise<ApiProbeResult> }> {
+  const child = fork(join(__dirname, 'api_probe.ts'), [], { execArgv: TSX, stdio: 'inherit' });
+  await new Promise<void>((ready, fail) => {
+    child.once('message', () => ready());
+    child.once('exit', (code) => fail(new Error(`api_probe.ts exited with ${code}`)));
+    child.send({ url } satisfies ApiProbe);
+  });
+  return {
+    stop: () =>
+      new Promise((done) => {
+        child.removeAllListeners('exit');
+        child.once('message', (m) => done(m as ApiProbeResult));
+        child.send('stop');
+      }),
+  };
+}
+
+// Big mails parsed while the API is asked for a small answer: the longest wait it
+// gave, and the memory the service took per mail. Every bound at its default; a
+// fresh service for each figure, since a peak is the process's high-water mark.
+async function benchParsing(): Promise<void> {
+  const MAIL = 10 * 1024 * 1024;
+  const stalls: number[] = [];
+  const perMail: number[] = [];
+  const ROUNDS = 3;
+  for (const kind of ['plain', 'dot-stuffed'] as const) {
+    for (const mails of [1, 3]) {
+      const runs: { took: number; p50: number; worst: number; requests: number; grew: number }[] =
+        [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const service = await startServiceProcess({
+          host: '127.0.0.1',
+          domain: DOMAIN,
+          token: TOKEN,
+        });
+        try {
+          // Every parse worker started and warm before the figure.
+          await smtpLoad(service, {
+            clients: 16,
+            reuse: true,
+            warmMs: 0,
+            durationMs: 0,
+            mails: 200,
+            boxes: 4,
+          });
+          const url = `${service.baseUrl}/api/messages/box0@${DOMAIN}/${TOKEN}`;
+          const to = (n: number) => `big${n}@${DOMAIN}`;
+          const wires = Array.from({ length: mails }, (_, n) => bigMail(to(n), kind));
+          const before = await service.memory();
+          const probe = await probeApi(url);
+          const t = performance.now();
+          await Promise.all(wires.map((w, n) => sendWire(service.smtpPort, to(n), w)));
+          const took = performance.now() - t;
+          const waits = await probe.stop();
+          const after = await service.memory();
+          runs.push({ took, ...waits, grew: Math.max(0, after.peakRss - before.rss) / mails });
+        } finally {
+          await service.close();
+        }
+      }
+      const took = median(runs.map((r) => r.took));
+      const p50 = median(runs.map((r) => r.p50));
+      const worst = median(runs.map((r) => r.worst));
+      const grew = median(runs.map((r) => r.grew));
+      perMail.push(grew / MAIL);
+      if (mails === 3) stalls.push(worst);
+      report({
+        figure: `${mails} ${kind} 10 MiB mail${mails > 1 ? 's' : ''} at once`,
+        value:
+          `accepted in ${ms(took)}; API waits p50 ${ms(p50)}, worst ${ms(worst)}; ` +
+          `peak +${(grew / 1e6).toFixed(0)} MB per mail (${(grew / MAIL).toFixed(2)}× the mail)`,
+        method: `raw SMTP from the bench process, one connection per mail; a keep-alive client in a process of its own asks for a 20-message list back to back meanwhile; memory is the service process's peak RSS over its RSS after a collection before the mails, the stored copy included; a fresh service each time, median of ${ROUNDS}`,
+      });
+    }
+  }
+  const worst = Math.max(...stalls);
+  measured(
+    'apiStall',
+    worst,
+    `${ms(worst)} (plain ${ms(stalls[0])}, dot-stuffed ${ms(stalls[1])})`,
+  );
+  const most = Math.max(...perMail);
+  measured(
+    'parseMemory',
+    most,
+    `${most.toFixed(2)}× (plain ${perMail[0].toFixed(2)}× alone, ${perMail[1].toFixed(2)}× three at once; ` +
+      `dot-stuffed ${perMail[2].toFixed(2)}×, ${perMail[3].toFixed(2)}×)`,
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Legs in files of their own, runnable alone too: bench/hermes.ts (the phone's
 // engine) and bench/prepare_html.ts (a mail made ready for the view).
@@ -585,7 +737,7 @@ async function benchPrepareHtmlLeg(): Promise<void> {
     'bench/prepare_html.ts on hermes-engine-cli -O: prepareMessage (android head) vs parse5 parse + serialise of the same text, medians of 5–9 runs; slices cut as prepareMessageSliced cuts them (8 ms), Date.now() in whole ms';
   const row = (
     name: string,
-    key: 'prepare50k' | 'prepare200k' | 'prepareCrafted',
+    key: 'prepare50k' | 'prepare200k' | 'prepareDigest50k' | 'prepareDigest200k' | 'prepareCrafted',
     what: string,
   ) => {
     const text = `${ms(h[`${name}Ms`])} vs ${ms(h[`${name}FloorMs`])}: ratio ${h[`${name}VsFloor`].toFixed(2)}; longest slice ${h[`${name}LongestSliceMs`]} ms`;
@@ -598,10 +750,18 @@ async function benchPrepareHtmlLeg(): Promise<void> {
   };
   row('newsletter50k', 'prepare50k', 'a 50 KB newsletter');
   row('newsletter200k', 'prepare200k', 'a 200 KB newsletter');
+  row(
+    'digest50k',
+    'prepareDigest50k',
+    'a 50 KB digest newsletter (small tables, a style on every cell, 150 rules)',
+  );
+  row('digest200k', 'prepareDigest200k', 'a 200 KB digest newsletter');
   row('crafted', 'prepareCrafted', 'the crafted worst case (4,000 chained rules, 190 KB)');
   const longest = Math.max(
     h.newsletter50kLongestSliceMs,
     h.newsletter200kLongestSliceMs,
+    h.digest50kLongestSliceMs,
+    h.digest200kLongestSliceMs,
     h.craftedLongestSliceMs,
   );
   measured('prepareSlice', longest, `${longest} ms`);
@@ -665,13 +825,25 @@ function benchBundle(appDir: string, bareDir: string): void {
   const app = webJs(appDir);
   const bare = webJs(bareDir);
   const ratio = app.gzip / bare.gzip;
+  const all = app.gzip + app.lazyGzip;
+  const allRatio = all / (bare.gzip + bare.lazyGzip);
   report({
     figure: 'Web JavaScript at start, app / bare stack',
     value: `${kib(app.gzip)} vs ${kib(bare.gzip)} gzip: ratio ${ratio.toFixed(3)} (raw ${kib(app.raw)} vs ${kib(bare.raw)}); plus ${kib(app.lazyGzip)} gzip loaded with the first message`,
     method:
       'the entry .js of each web export, gzip level 9 (chunks loaded later are reported apart); the bare app (bench/bare_app) is Expo, react-native-web, the navigation stack, Paper and one subpath icon set with one screen, built from the same node_modules',
   });
-  measured('bundle', ratio, `${ratio.toFixed(3)} (${kib(app.gzip)} vs ${kib(bare.gzip)})`);
+  report({
+    figure: 'All web JavaScript, app / bare stack',
+    value: `${kib(all)} vs ${kib(bare.gzip + bare.lazyGzip)} gzip: ratio ${allRatio.toFixed(3)}`,
+    method:
+      'every .js of each web export, gzip level 9, the chunk loaded with the first message included',
+  });
+  measured(
+    'bundle',
+    allRatio,
+    `${allRatio.toFixed(3)} (${kib(all)} vs ${kib(bare.gzip + bare.lazyGzip)}; at start ${ratio.toFixed(3)})`,
+  );
 }
 
 async function newPage(browser: Browser) {
@@ -953,6 +1125,11 @@ async function write(): Promise<void> {
     ...lines,
     '',
   ].join('\n');
+  // A partial run prints its figures; only a full run writes the results.
+  if (only.size > 0) {
+    console.log('\n' + goalLines.join('\n'));
+    return;
+  }
   // Written as Prettier would, so `npm run lint` passes over it.
   const file = join(__dirname, 'RESULTS.md');
   const options = (await prettier.resolveConfig(file)) ?? {};
@@ -972,6 +1149,7 @@ async function main(): Promise<void> {
   if (wanted('hermes')) await benchHermesLeg();
   if (wanted('prepare')) await benchPrepareHtmlLeg();
   if (wanted('service')) await benchService();
+  if (wanted('service') || wanted('parsing')) await benchParsing();
   if (wanted('web')) await benchWeb();
   if (wanted('message')) await benchMessageOpen();
   await write();
@@ -1032,6 +1210,31 @@ async function benchMessageOpen(): Promise<void> {
     }
     const longest = median(runs.map((r) => r.longestMs));
     const worst = Math.max(...runs.map((r) => r.longestMs));
+    const frameMethod = `requestAnimationFrame timestamps of the app's page from the tap on the row until 1 s after the body is painted, the longest gap between two (a frame every 16.7 ms when none is dropped); fresh context per run, ${RUNS} runs after one warm-up`;
+    const gap = median(runs.map((r) => r.frameGapMs));
+    const interval = median(runs.map((r) => r.frameIntervalMs));
+    report({
+      figure: 'Opening a 1 MB newsletter (browser build), longest gap between frames',
+      value: `median ${ms(gap)}, worst ${ms(Math.max(...runs.map((r) => r.frameGapMs)))} (the page's frame interval before the tap ${ms(interval)})`,
+      goal: '≤ 33 ms',
+      method: frameMethod,
+    });
+    measured('openFrameGap', gap, ms(gap));
+    const small = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await openNewsletterOnce(browser, appUrl, service.smtpPort, 50 * 1024);
+      if (i > 0) small.push(run);
+    }
+    const smallGap = median(small.map((r) => r.frameGapMs));
+    report({
+      figure: 'Opening a 50 KB newsletter (browser build), longest gap between frames',
+      value:
+        `median ${ms(smallGap)}, worst ${ms(Math.max(...small.map((r) => r.frameGapMs)))} (the page's frame interval before the tap ${ms(median(small.map((r) => r.frameIntervalMs)))}); ` +
+        `longest task ${ms(median(small.map((r) => r.longestMs)))}; tap to painted body ${ms(median(small.map((r) => r.openMs)))}`,
+      goal: '≤ 16.7 ms',
+      method: frameMethod,
+    });
+    measured('openFrameGap50k', smallGap, ms(smallGap));
     report({
       figure: 'Opening a 1 MB newsletter (browser build), longest main-thread task',
       value:

@@ -11,7 +11,14 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
-import { differentialMails, manyRulesMail, nestedMail, newsletter } from '../test/heavy_mails';
+import {
+  differentialMails,
+  manyRulesMail,
+  nestedMail,
+  newsletter,
+  unwrappedNewsletters,
+} from '../test/heavy_mails';
+import { prepareMessage } from '../src/mail_html';
 import { newAddress, ROOT, refresh, rowNamed, saveScreenshot, settle } from './harness';
 import { test as base, type Journey, type World } from './fixtures';
 
@@ -181,6 +188,60 @@ test.describe('a large mail in pieces', () => {
     });
     assert.deepEqual(j.errors, []);
   });
+  for (const { name, html } of unwrappedNewsletters(512 * 1024)) {
+    test(`with ${name} in its hidden preheader: the pieces land in the newsletter's cell`, async ({
+      world,
+      journey: j,
+    }) => {
+      const { page } = j;
+      const stories = html.split('<p class="title">').length - 1;
+      const subject = `Pieces past ${name}`;
+      await inboxWith(world, j, [{ subject, html }]);
+      await rowNamed(page, 'Sender', subject).click();
+      await page
+        .frameLocator(FRAME)
+        .getByText(`Story number ${stories - 1}:`)
+        .waitFor({ timeout: 60_000 });
+      // The whole prepared document, read by the same browser.
+      const whole = prepareMessage(html, {
+        target: 'web',
+        theme: '#012169',
+        remoteContent: false,
+      });
+      assert.ok(whole.pieces, 'the newsletter goes in pieces');
+      const found = await page.evaluate((wholeHtml) => {
+        const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Message"]')!;
+        const doc = frame.contentDocument!;
+        const reference = new DOMParser().parseFromString(wholeHtml, 'text/html');
+        const where = (d: Document) =>
+          [...d.querySelectorAll('table.card')].map((c) => {
+            const names: string[] = [];
+            for (let e = c.parentElement; e; e = e.parentElement) {
+              names.push(e.localName + (e.className ? `.${e.className}` : ''));
+            }
+            return names.join('<');
+          });
+        // The mail comes back from the service with a line end after its last tag.
+        const text = (d: Document) => (d.body.textContent ?? '').trimEnd();
+        return {
+          firstPart: (frame.getAttribute('srcdoc') ?? '').length < 200_000,
+          sameText: text(doc) === text(reference),
+          samePlaces: JSON.stringify(where(doc)) === JSON.stringify(where(reference)),
+          cards: where(doc).length,
+          inTheWrap: where(doc).filter((w) => w.includes('table.wrap')).length,
+        };
+      }, whole.html);
+      assert.deepEqual(found, {
+        firstPart: true,
+        sameText: true,
+        samePlaces: true,
+        cards: stories,
+        inTheWrap: stories,
+      });
+      await saveScreenshot(page, `pieces-${name.replace(/[^a-z]+/gi, '-')}`);
+      assert.deepEqual(j.errors, []);
+    });
+  }
 });
 
 test.describe('remote content', () => {
@@ -199,6 +260,10 @@ test.describe('remote content', () => {
       `<img src="${at}/picture.gif" alt="Spring picture" width="120" height="60">` +
       `<img src="${at}/pixel.gif?reader=42" width="1" height="1" alt="">` +
       `<img src="relative-probe.gif" alt="Relative">` +
+      // A sheet of its own data and an attribute whose first address is local:
+      // what they name is no picture of the message.
+      `<link rel="stylesheet" href="data:text/css,.banner{border-image:url(${at}/data-sheet.gif) 30}">` +
+      `<svg width="40" height="40"><rect width="40" height="40" fill="url(#none), url(${at}/fill.gif)" cursor="url(#no), url(${at}/cursor.gif), auto"/></svg>` +
       `<p>See you soon.</p></body></html>`;
     await inboxWith(world, j, [{ subject: 'Spring offers', html }]);
     const appOrigin = new URL(world.appUrl).origin;
@@ -232,6 +297,8 @@ test.describe('remote content', () => {
             ?.images[0] as HTMLImageElement | undefined
         )?.complete === true,
     );
+    // A cursor is asked for when the pointer is over it.
+    await frame.locator('svg rect').hover();
     await page.waitForTimeout(1000);
     const paths = recorder.hits.map((h) => h.path).sort();
     assert.ok(paths.includes('/picture.gif'), `the picture loads: ${paths.join(', ')}`);

@@ -12,9 +12,19 @@ import { sendMail } from '../service/client_helpers';
 import { prepareMessage, type MessageTarget } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { costlyLayoutMail } from '../test/heavy_mails';
-import { HOSTILE_MAILS } from '../test/hostile_corpus';
+import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
 import { writeReliability, type ReliabilityRow } from '../test/reliability';
-import { newAddress, PHONE, refresh, ROOT, rowNamed, saveScreenshot, settle } from './harness';
+import {
+  goBack,
+  newAddress,
+  openMessage,
+  PHONE,
+  refresh,
+  ROOT,
+  rowNamed,
+  saveScreenshot,
+  settle,
+} from './harness';
 import { test, type World } from './fixtures';
 import { textContrasts } from './text_contrast';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
@@ -78,17 +88,9 @@ async function frameContrast(page: Page): Promise<Contrast> {
 }
 
 async function openBySubject(page: Page, subject: string): Promise<void> {
-  await rowNamed(page, 'Everyday Sender', subject).click();
-  await page.getByTestId('email-details').waitFor();
-  await page.clock.runFor(400);
+  await openMessage(page, rowNamed(page, 'Everyday Sender', subject));
   await page.frameLocator('iframe[title="Message"]').locator('body').waitFor({ state: 'attached' });
   await settle(page);
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
-  await page.clock.runFor(400);
-  await page.getByTestId('email-details').waitFor({ state: 'detached' });
 }
 
 // The message as a phone's view layer prepares it.
@@ -122,7 +124,7 @@ test.describe('reading everyday mail', () => {
       );
       lowest = Math.min(lowest, c.lowest);
       if (subject === 'Re: Lunch on Friday') await saveScreenshot(page, 'message');
-      await back(page);
+      await goBack(page);
     }
     console.log(`lowest contrast per mail:\n  ${measured.join('\n  ')}`);
     assert.ok(lowest >= 4.5, `lowest contrast ${lowest.toFixed(2)}:\n  ${measured.join('\n  ')}`);
@@ -244,6 +246,55 @@ test.describe('the prepared HTML in a phone stand-in', () => {
     }
   });
 
+  test('after the pictures\u2019 tap asks for the message\u2019s pictures and nothing else', async ({
+    browser,
+  }) => {
+    const origin = 'http://pictures.test';
+    const mail = afterTheTapMail(origin);
+    const html = prepareMessage(mail.html, {
+      target: 'android',
+      theme: themeColor,
+      remoteContent: true,
+      viewOptions: OPTIONS,
+    }).html;
+    // A pointer, so that the cursor is asked for too.
+    const context = await browser.newContext({
+      viewport: PHONE.viewport,
+      javaScriptEnabled: false,
+    });
+    const asked: string[] = [];
+    try {
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (url === 'http://phone.test/message') {
+          return route.fulfill({ contentType: 'text/html; charset=utf-8', body: html });
+        }
+        asked.push(url);
+        return route.abort('blockedbyclient');
+      });
+      const page = await context.newPage();
+      await page.goto('http://phone.test/message');
+      await page.locator('#target').hover();
+      await page.waitForTimeout(1500);
+      const paths = [...new Set(asked)].map((u) => u.replace(origin, '')).sort();
+      assert.ok(paths.includes('/picture.gif'), `the picture is asked for: ${paths.join(', ')}`);
+      const others = paths.filter((p) => !mail.pictures.includes(p));
+      reliability.push({
+        area: 'Fail closed (phone stand-in)',
+        what: "after the pictures' tap: a data: style sheet, SVG attributes with a remote url() after a local one and every other vector load nothing; the message's pictures load",
+        amount: `${paths.length} addresses asked for, ${others.length} not pictures`,
+        source: 'reading.e2e',
+        cases: {
+          'the pictures load': paths.includes('/picture.gif'),
+          'nothing else': others.length === 0,
+        },
+      });
+      assert.deepEqual(others, [], 'nothing but the pictures');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('starts no navigation at all when a hostile message opens', async ({ browser }) => {
     const phone = await phonePage(browser, true);
     try {
@@ -300,13 +351,9 @@ test.describe('a mail that is costly to lay out', () => {
     });
     await refresh(page);
     await refresh(page);
-    await rowNamed(page, 'Costly Sender', 'Costly layout').click();
-    await page.getByTestId('email-details').waitFor();
-    await page.clock.runFor(400);
+    await openMessage(page, rowNamed(page, 'Costly Sender', 'Costly layout'));
     await page.frameLocator('iframe[title="Message"]').locator('#top').waitFor();
-    await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
-    await page.clock.runFor(400);
-    await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    await goBack(page);
     await page.getByTestId('inbox').waitFor();
     reliability.push({
       area: 'Layout bound (browser)',

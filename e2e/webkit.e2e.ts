@@ -17,10 +17,15 @@ import { startMailService, type MailService, type MessageJson } from '../service
 import { MAX_SELECTOR_PARTS } from '../src/mail_html/css_sheet';
 import { prepareMessage } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
-import { HOSTILE_MAILS } from '../test/hostile_corpus';
+import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 import { textContrasts } from './text_contrast';
-import { startWebKit, webkitMissing, type RecordedRequest, type WebKit } from './webkit';
+import {
+  startWebKit,
+  webkitMissing,
+  type RecordedRequest,
+  type WebKit,
+} from '../scripts/lib/webkit';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -433,6 +438,32 @@ test.describe('the iOS-prepared message in WebKit', () => {
     const verdicts = await judgeOpenings(docs);
     console.log(`hostile mail in WebKit: ${verdicts.length} judged`);
     assert.equal(report(verdicts), '');
+  });
+
+  test('after the pictures\u2019 tap asks for the message\u2019s pictures and nothing else', async () => {
+    const { server } = webkit;
+    const origin = 'http://pictures.test';
+    const mail = afterTheTapMail(origin);
+    const html = prepareMessage(mail.html, {
+      target: 'ios',
+      theme: themeColor,
+      remoteContent: true,
+      viewOptions: MESSAGE_VIEW_OPTIONS,
+    }).html;
+    await closeOtherWindows();
+    server.requests.length = 0;
+    await openAll([{ name: 'after the tap', html }]);
+    const paths = [
+      ...new Set(server.requests.filter((r) => r.url.startsWith(origin)).map((r) => r.url)),
+    ]
+      .map((u) => u.slice(origin.length))
+      .sort();
+    assert.ok(paths.includes('/picture.gif'), `the picture is asked for: ${paths.join(', ')}`);
+    assert.deepEqual(
+      paths.filter((p) => !mail.pictures.includes(p)),
+      [],
+      'nothing but the pictures',
+    );
   });
 
   test('opens everyday mail the same way, and keeps its text readable wherever the mail was', async () => {

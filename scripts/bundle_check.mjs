@@ -9,10 +9,11 @@ import { gzipSync } from 'node:zlib';
 import { bytesBySource, packageOf } from './lib/bundle_sizes.cjs';
 import { entryScripts } from './lib/web_entry.cjs';
 
-// Gzip (level 9) bytes of all web JavaScript. The bare stack (Expo, react-native-web,
-// the navigation stack, Paper, one icon set) is ~370 KiB of it and the app ~388 KiB:
-// raise this only for code the browser runs, or by what the stack itself grew.
-export const WEB_GZIP_BUDGET = 401 * 1024;
+// Gzip (level 9) bytes of the web JavaScript at start. The bare stack (Expo,
+// react-native-web, the navigation stack, Paper, one icon set) is ~370 KiB and the
+// app ~340 KiB (its icons are a subset of the set's glyph map): raise this only
+// for code the browser runs.
+export const WEB_GZIP_BUDGET = 345 * 1024;
 // Chunks loaded later (the message's HTML parser, with the first message).
 export const WEB_LAZY_GZIP_BUDGET = 110 * 1024;
 

@@ -15,8 +15,18 @@ export function cleanText(text: string): string {
 
 /** `,"content":…,"attachments":`, shared by every recipient's copy of one mail. */
 export function encodeContent(html: string): Buffer {
-  return Buffer.from(`,"content":${JSON.stringify(html)},"attachments":`);
+  // Written piece by piece: joining the strings first would copy a large mail once more.
+  const json = JSON.stringify(html);
+  const out = Buffer.allocUnsafeSlow(
+    CONTENT_FRONT.length + Buffer.byteLength(json) + CONTENT_BACK.length,
+  );
+  let at = out.write(CONTENT_FRONT);
+  at += out.write(json, at);
+  out.write(CONTENT_BACK, at);
+  return out;
 }
+const CONTENT_FRONT = ',"content":';
+const CONTENT_BACK = ',"attachments":';
 
 /** `{"subject":…,"id":…,"datediff":`, the fixed front of one copy. */
 export function encodeHead(
@@ -37,6 +47,20 @@ function attachmentsJson(m: StoredMessage, base: string): string {
       )}}`,
   );
   return `[${files.join(',')}]}`;
+}
+
+/**
+ * The most one message can take in a list answer, whatever its age text, for a base URL
+ * of up to `urlRoom` characters: a file name's character costs at most 12 bytes between
+ * its JSON text and its percent-escaped URL.
+ */
+export function listedBytes(m: StoredMessage, urlRoom: number): number {
+  return (
+    m.head.length +
+    32 +
+    m.content.json.length +
+    m.content.attachments.reduce((sum, a) => sum + 64 + urlRoom + 12 * a.filename.length, 0)
+  );
 }
 
 interface ListAnswer {

@@ -48,11 +48,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
 }
 
+/** What textToHtml puts around the escaped text. */
+export const TEXT_OPEN =
+  '<pre style="white-space: pre-wrap; overflow-wrap: anywhere; font-family: inherit; margin: 0">';
+export const TEXT_CLOSE = '</pre>';
+
 /** A text-only mail as HTML: escaped, line breaks kept, long lines wrapped. */
 export function textToHtml(text: string): string {
-  return (
-    '<pre style="white-space: pre-wrap; overflow-wrap: anywhere; font-family: inherit; margin: 0">' +
-    escapeHtml(text) +
-    '</pre>'
-  );
+  return TEXT_OPEN + escapeHtml(text) + TEXT_CLOSE;
 }

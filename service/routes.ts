@@ -100,11 +100,13 @@ export function createApiServer(ctx: ApiContext): Server {
    * changed. One base for every client, so every request for it shares one answer.
    */
   function listBody(address: string): Buffer {
+    // A cached answer is never older than its box and expires with its first message,
+    // so it is looked up before the box's messages are gathered.
+    const t = now();
+    const cached = listCache.get(address, store.versionOf(address), t);
+    if (cached) return cached;
     const { messages, version } = store.listing(address);
     if (messages.length === 0) return Buffer.from('[]');
-    const t = now();
-    const cached = listCache.get(address, version, t);
-    if (cached) return cached;
     const answer = encodeList(messages, ctx.attachmentBase(), t, ttlMs, maxAnswerBytes);
     listCache.set(address, version, t, answer);
     return answer.body;

@@ -86,8 +86,9 @@ export class RawSmtp {
   private partial = '';
   readonly socket: Socket;
 
-  constructor(port: number) {
-    this.socket = connect(port, '127.0.0.1');
+  /** `from` is the local address to connect from (another loopback address is another client). */
+  constructor(port: number, { from }: { from?: string } = {}) {
+    this.socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
     this.socket.setEncoding('latin1');
     this.socket.on('error', () => {});
     this.socket.on('data', (data: string) => {

@@ -71,3 +71,28 @@ export function costlyLayoutMail(): string {
   const block = `${'<div>'.repeat(50)}${'<span>cell text here</span>'.repeat(5)}${'</div>'.repeat(50)}`;
   return `<!DOCTYPE html><html><head><style>${css}</style></head><body><p id="top">Costly mail</p>${block.repeat(600)}${'<div>'.repeat(3000)}deep${'</div>'.repeat(3000)}</body></html>`;
 }
+
+/**
+ * Large newsletters whose preheader holds an element that the cleaner unwraps
+ * (<object>) or renames (<marquee>) inside a <p>: the view reads the cleaned
+ * text into another tree than the cleaner's, since the hidden <div> in it now
+ * closes the paragraph and stands beside it, where the cleaner's tree has the
+ * newsletter's own wrapper.
+ */
+export function unwrappedNewsletters(bytes: number): { name: string; html: string }[] {
+  const preheader = (open: string, close: string) =>
+    `<p class="preheader">${open}<div class="hidden" style="display:none"><table><tr><td>This week's stories</td></tr></table></div>${close}</p>`;
+  const base = newsletter(bytes)
+    .replace('<body><table class="wrap"', '<body>PREHEADER<div class="wrapper"><table class="wrap"')
+    .replace('</table></body>', '</table></div></body>');
+  return [
+    {
+      name: 'an unwrapped <object>',
+      html: base.replace('PREHEADER', preheader('<object data="x.swf">', '</object>')),
+    },
+    {
+      name: 'a renamed <marquee>',
+      html: base.replace('PREHEADER', preheader('<marquee>', '</marquee>')),
+    },
+  ];
+}

@@ -30,6 +30,35 @@ function pwn(tag: string): string {
 const link = (id: string, href: string, extra = '') =>
   `<p><a id="${id}" href="${href}"${extra}>${id}</a></p>`;
 
+// Small mails that the engine would expand a thousandfold.
+function svgUseChain(levels: number, fanOut: number): string {
+  let defs = '<g id="u0"><rect width="1" height="1"/></g>';
+  for (let i = 1; i <= levels; i++) {
+    defs += `<g id="u${i}">${`<use href="#u${i - 1}"/>`.repeat(fanOut)}</g>`;
+  }
+  return `<p>Shapes</p><svg width="20" height="20"><defs>${defs}</defs><use href="#u${levels}"/></svg>`;
+}
+
+function doubledProperty(bytes: number, times: number): string {
+  let vars = `--v0:"${'x'.repeat(bytes)}";`;
+  for (let i = 1; i <= times; i++) vars += `--v${i}:var(--v${i - 1}) var(--v${i - 1});`;
+  return `<style>:root{${vars}} p::after{content:var(--v${times})}</style><p>Doubled</p>`;
+}
+
+const attrRepeated = (times: number) =>
+  `<style>p::before{content:${'attr(title) '.repeat(times)}}</style>` +
+  `<p title="${'t'.repeat(200)}">A</p>`.repeat(20);
+
+const blurredShadows = (count: number) =>
+  `<div style="width:900px;height:900px;box-shadow:${Array.from(
+    { length: count },
+    (_, i) => `${i % 20}px ${i % 7}px 80px rgba(0,0,0,0.1)`,
+  ).join(',')}">Shadows</div>`;
+
+const thinColumns = () =>
+  `<div style="columns:1px;column-gap:0;width:100000px">${'column text '.repeat(200)}</div>` +
+  `<div style="column-width:1px;column-gap:0;width:100000px">${'more text '.repeat(200)}</div>`;
+
 export const HOSTILE_MAILS: readonly HostileMail[] = [
   {
     name: 'script tags',
@@ -253,6 +282,31 @@ export const HOSTILE_MAILS: readonly HostileMail[] = [
       `<table background="${EVIL}/table-bg.png"><tr><td>cell</td></tr></table><input type="image" src="${EVIL}/input.png"></body>`,
     clicks: [],
   },
+  {
+    name: 'a 1 kB <use> chain, 6 levels of 10',
+    html: svgUseChain(6, 10),
+    clicks: [],
+  },
+  {
+    name: 'a 3 kB custom property doubled 11 times into content',
+    html: doubledProperty(3000, 11),
+    clicks: [],
+  },
+  {
+    name: 'attr() 400 times in content',
+    html: attrRepeated(400),
+    clicks: [],
+  },
+  {
+    name: '200 blurred box-shadows',
+    html: blurredShadows(200),
+    clicks: [],
+  },
+  {
+    name: '1 px columns',
+    html: thinColumns(),
+    clicks: [],
+  },
 ];
 
 /** Every resource set a page may ask for. */
@@ -266,3 +320,24 @@ export const PERMISSION_REQUESTS: readonly (readonly string[])[] = [
   ['notifications', 'clipboard-read', 'display-capture'],
   [],
 ];
+
+/**
+ * A mail that names its pictures and, beside them, what else a view could load
+ * once the user asked for the pictures: a style sheet of its own data with a
+ * picture in it, SVG attributes whose first address is local and a later one
+ * remote, and every vector of the corpus. After the tap only `pictures` may load.
+ */
+export function afterTheTapMail(origin: string): { html: string; pictures: readonly string[] } {
+  const html =
+    `<link rel="stylesheet" href="data:text/css,.sheet{background:url(${origin}/data-sheet.gif)}"><div class="sheet">Sheet</div>` +
+    `<img src="${origin}/picture.gif" alt="Picture" width="40" height="40">` +
+    `<picture><source srcset="${origin}/source.gif 1x"><img src="${origin}/fallback.gif" alt="P" width="40" height="40"></picture>` +
+    `<svg width="40" height="40"><rect id="target" width="40" height="40" fill="url(#none), url(${origin}/fill.gif)" cursor="url(#no), url(${origin}/cursor.gif), auto"/></svg>` +
+    `<p id="last">See you soon.</p>` +
+    HOSTILE_MAILS.find((m) => m.name === 'remote loads by every vector')!.html.replaceAll(
+      EVIL,
+      origin,
+    );
+  const pictures = ['/picture.gif', '/source.gif', '/fallback.gif', '/pixel.gif', '/srcset.png'];
+  return { html, pictures };
+}

@@ -5,6 +5,9 @@ import type { ChildNode, Element, ParentNode } from 'domhandler';
 
 import type { WithInline } from './colouring';
 import { cleanStyleAttribute, localAddress } from './css_sheet';
+import { svgRadiiFit, type VarLengths } from './expansion';
+import { PIECES_MARK } from './pieces';
+import { namesOutside, referencedIds } from './svg_refs';
 import { HTML_NS, asciiLower, hasChildren, isElement, relink, trimHtml } from './tree';
 import { STEP, type Steps, type Work } from './work';
 
@@ -33,8 +36,12 @@ const SMIL = new Set([
   'animatecolor',
   'discard',
 ]);
-// Link relations other than a style sheet (which the policy blocks) go.
-const KEPT_RELS = new Set(['stylesheet', 'alternate']);
+// Link relations that load nothing stay. Style comes only from the mail's own
+// <style> and style=, which the sheet reader sees: a linked sheet of any
+// address (data: too) goes.
+const KEPT_RELS = new Set(['alternate']);
+// Custom properties, named or read, perhaps through escapes.
+const CUSTOM_PROPERTY = /--|var\(|\\/i;
 // Integration points where a second reading can move content between HTML and SVG or MathML.
 const SVG_HTML_POINTS = new Set(['foreignobject', 'desc', 'title']);
 
@@ -43,6 +50,8 @@ interface CleanOptions {
   readonly largeText: boolean;
   /** The user asked for the remote pictures: their addresses stay. */
   readonly remotePictures: boolean;
+  /** The message's custom properties so far (see expansion.ts). */
+  readonly vars?: VarLengths;
 }
 
 interface Cleaned {
@@ -54,6 +63,8 @@ interface Cleaned {
   readonly remotePictures: boolean;
   /** Some other remote address was removed. */
   readonly remoteOther: boolean;
+  /** SVG elements that name parts of the document (see svg_refs.ts). */
+  readonly referrers: Element[];
 }
 
 const remoteUrl = (value: string | undefined) => value !== undefined && !localAddress(value);
@@ -133,6 +144,7 @@ function legacyFontSize(value: string): number | null {
 
 export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work): Steps<Cleaned> {
   const styles: Element[] = [];
+  const referrers: Element[] = [];
   let risky = false;
   let remotePictures = false;
   let relativePictures = false;
@@ -141,6 +153,21 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
   // Relative picture addresses: remote only once a base on a host is found.
   const relative: Element[] = [];
   const keep = options.remotePictures;
+  // Mail repeats the same style attribute on cell after cell: each text is read once.
+  // A text that names or reads custom properties is read every time, as what it
+  // may hold depends on the properties met so far.
+  const styleReadings = new Map<string, ReturnType<typeof cleanStyleAttribute>>();
+  const readStyle = (style: string, root: boolean) => {
+    if (root || CUSTOM_PROPERTY.test(style)) {
+      return cleanStyleAttribute(style, options.largeText, root, options.vars);
+    }
+    let cleaned = styleReadings.get(style);
+    if (!cleaned) {
+      cleaned = cleanStyleAttribute(style, options.largeText, false, options.vars);
+      styleReadings.set(style, cleaned);
+    }
+    return cleaned;
+  };
 
   // An <img> or a <picture>'s <source>: remote, relative (remote only under a base
   // on a host) or the mail's own.
@@ -161,10 +188,10 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
     const name = node.name;
     const attrs = node.attribs;
     for (const key of Object.keys(attrs)) {
-      if (/^on/i.test(key) || key === 'ping') delete attrs[key];
+      if (/^on/i.test(key) || key === 'ping' || key === PIECES_MARK) delete attrs[key];
     }
     if (attrs.style !== undefined) {
-      const cleaned = cleanStyleAttribute(attrs.style, options.largeText, name === 'html');
+      const cleaned = readStyle(attrs.style, name === 'html');
       if (cleaned.remote) remoteOther = true;
       (node as WithInline).tmInline = cleaned.declarations;
       if (cleaned.text === '') delete attrs.style;
@@ -174,7 +201,7 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
       const lname = asciiLower(name);
       if (node.namespace === MATHML_NS) risky = true;
       if (node.namespace === SVG_NS) {
-        if (SMIL.has(lname)) return [];
+        if (SMIL.has(lname) || !svgRadiiFit(lname, attrs)) return [];
         if (SVG_HTML_POINTS.has(lname)) risky = true;
         for (const key of Object.keys(attrs)) {
           const v = attrs[key];
@@ -183,11 +210,14 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
               delete attrs[key];
               remoteOther = true;
             }
-          } else if (/url\(/i.test(v) && !/url\(\s*['"]?\s*(#|data:)/i.test(v)) {
+          } else if (namesOutside(v)) {
+            // Any address but a part of this document: a remote one would load
+            // after the pictures' tap, which allows pictures alone.
             delete attrs[key];
             remoteOther = true;
           }
         }
+        if (referencedIds(attrs).length > 0) referrers.push(node);
       }
       if (lname === 'style') styles.push(node);
       return 'keep';
@@ -210,7 +240,6 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
         if (!rels.every((rel) => rel === '' || KEPT_RELS.has(rel)) || rels.every((r) => r === '')) {
           return [];
         }
-        // A remote style sheet is refused by the policy whatever the user chose.
         if (remoteUrl(attrs.href)) {
           delete attrs.href;
           remoteOther = true;
@@ -323,5 +352,6 @@ export function* cleanTree(root: ParentNode, options: CleanOptions, work: Work):
     risky,
     remotePictures: remotePictures || (baseOnHost && relativePictures),
     remoteOther,
+    referrers,
   };
 }

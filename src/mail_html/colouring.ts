@@ -9,8 +9,12 @@ import type { Declaration, SheetRule } from './css_sheet';
 import {
   OverBudget,
   compileSelectorList,
+  emptyFilter,
+  filterBelow,
   matchesSelector,
+  mayMatchUnder,
   placeChildren,
+  type AncestorFilter,
   type Budget,
   type Compiled,
 } from './selectors';
@@ -120,6 +124,35 @@ interface Tested {
   tmMatched?: boolean;
 }
 
+// What stands on an element and its ancestors, for its children's matching.
+interface Filtered {
+  tmUnder?: AncestorFilter;
+}
+const NOTHING_ABOVE: AncestorFilter = emptyFilter();
+
+// The filter of what stands on a parent and its element ancestors, made once
+// per element and only where asked. Matching walks up element parents only:
+// under anything else nothing is above.
+function filterUnder(parent: ParentNode): AncestorFilter {
+  const chain: Element[] = [];
+  let node: ParentNode | null = parent;
+  let above: AncestorFilter | null = null;
+  while (node && isElement(node as Element)) {
+    const known = (node as Filtered).tmUnder;
+    if (known) {
+      above = known;
+      break;
+    }
+    chain.push(node as Element);
+    node = node.parent;
+  }
+  for (let i = chain.length - 1; i >= 0; i--) {
+    above = filterBelow(above, chain[i]);
+    (chain[i] as Filtered).tmUnder = above;
+  }
+  return above ?? NOTHING_ABOVE;
+}
+
 interface Looks {
   paints: boolean;
   ink: { ink: Ink; rank: number } | null;
@@ -149,6 +182,10 @@ function legacyInk(element: Element): Ink | null {
 function appendStyle(element: Element, declaration: string): void {
   const style = element.attribs.style ?? '';
   element.attribs.style = style.trim() === '' ? declaration : `${style};${declaration}`;
+}
+
+function pushAll<T>(into: T[], from: readonly T[] | undefined): void {
+  if (from) for (let i = 0; i < from.length; i++) into.push(from[i]);
 }
 
 class Buckets {
@@ -214,6 +251,8 @@ function* readLooks(
   while (stack.length > 0) {
     const parent = stack.pop() as ParentNode;
     const children = parent.children;
+    // Made when a selector first asks what is above these children.
+    let under: AncestorFilter | undefined;
     // Sibling positions first, a run of children at a time.
     for (let from = 0; from < children.length; from += PLACE_RUN) {
       placeChildren(children, from, Math.min(children.length, from + PLACE_RUN));
@@ -228,14 +267,15 @@ function* readLooks(
       if (!isElement(el) || el.namespace !== HTML_NS) continue;
       candidates.length = 0;
       const id = el.attribs.id;
-      if (id !== undefined) candidates.push(...(buckets.byId.get(id) ?? []));
+      if (id !== undefined) pushAll(candidates, buckets.byId.get(id));
       const cls = el.attribs.class;
       if (cls !== undefined) {
         for (const name of cls.split(/[\t\n\f\r ]+/)) {
-          if (name !== '') candidates.push(...(buckets.byClass.get(name) ?? []));
+          if (name !== '') pushAll(candidates, buckets.byClass.get(name));
         }
       }
-      candidates.push(...(buckets.byTag.get(el.name) ?? []), ...buckets.any);
+      pushAll(candidates, buckets.byTag.get(el.name));
+      pushAll(candidates, buckets.any);
       let entry: Looks | undefined;
       for (const cand of candidates) {
         const before = budget.steps;
@@ -255,7 +295,12 @@ function* readLooks(
         const allowed = Math.min(before, MATCH_SHARE);
         let matched: boolean;
         let used: number;
-        if (sel.tmAt === el) {
+        if (sel.ancestors !== null && !mayMatchUnder(sel, (under ??= filterUnder(parent)))) {
+          // What it needs above is nowhere above: one step, as the first compound's test.
+          if (allowed < 1) throw new OverBudget();
+          used = 1;
+          matched = false;
+        } else if (sel.tmAt === el) {
           // The same selector at the same element again (rules often repeat one):
           // the same answer, at the same cost it had.
           used = sel.tmUsed as number;

@@ -2,6 +2,7 @@
 // only what is safe to keep: style rules and the group rules of an allow-list,
 // no animation, no remote address, nothing that spells markup.
 import { CssTokenizer, T, type Token } from './css_tokens';
+import { declarationFits, type VarLengths } from './expansion';
 import { paintsBackground } from './paint';
 import { STEP, type Work } from './work';
 
@@ -33,6 +34,8 @@ interface SheetOptions {
   readonly largeText: boolean;
   /** What is left after the rule count of earlier sheets. */
   readonly rulesLeft: number;
+  /** The message's custom properties so far (see expansion.ts). */
+  readonly vars?: VarLengths;
 }
 
 interface ReadSheet {
@@ -245,8 +248,9 @@ interface DeclarationsOut {
 function cleanDeclarations(
   css: string,
   tokens: readonly Token[],
-  options: { largeText: boolean; root: boolean },
+  options: { largeText: boolean; root: boolean; vars?: VarLengths },
 ): DeclarationsOut {
+  const vars = options.vars ?? new Map<string, number>();
   const declarations: Declaration[] = [];
   const parts: string[] = [];
   let remote = false;
@@ -265,6 +269,7 @@ function cleanDeclarations(
     let value = tokens.slice(d.start, d.end);
     if (!balanced(value)) return;
     const name = lower(d.raw);
+    if (!declarationFits(name, value, vars)) return;
     let text: string | null = null;
     if (options.largeText && name === 'font-size') {
       const size = sizeKeyword(value);
@@ -633,7 +638,11 @@ export function* readSheet(
           });
         } else if (name === 'font-face' && !group.skip) {
           const content = yield* block();
-          const d = cleanDeclarations(css, content, { largeText: false, root: false });
+          const d = cleanDeclarations(css, content, {
+            largeText: false,
+            root: false,
+            vars: options.vars,
+          });
           if (d.remote) remote = true;
           if (d.text !== '') group.out.push(`@font-face{${d.text}}`);
         } else {
@@ -679,7 +688,11 @@ export function* readSheet(
       }
       if (depth === 0) flat.push(c);
     }
-    const d = cleanDeclarations(css, flat, { largeText: options.largeText, root });
+    const d = cleanDeclarations(css, flat, {
+      largeText: options.largeText,
+      root,
+      vars: options.vars,
+    });
     if (d.remote) remote = true;
     group.out.push(`${selector}{${d.text}}`);
     // Paint under a condition may show or not: where it shows, the text on it is
@@ -707,9 +720,10 @@ export function cleanStyleAttribute(
   style: string,
   largeText: boolean,
   root: boolean,
+  vars?: VarLengths,
 ): DeclarationsOut {
   const tokenizer = new CssTokenizer(style);
   const tokens: Token[] = [];
   for (let tk = tokenizer.next(); tk; tk = tokenizer.next()) tokens.push(tk);
-  return cleanDeclarations(style, tokens, { largeText, root });
+  return cleanDeclarations(style, tokens, { largeText, root, vars });
 }

@@ -11,6 +11,7 @@ import { parseColor, type Rgba } from './colour';
 import { colourTree } from './colouring';
 import { MAX_STYLE_RULES, readSheet, type SheetRule } from './css_sheet';
 import { cleanTree } from './cleaner';
+import { boundReferences } from './svg_refs';
 import {
   OWN_COLOURS_STYLE,
   READABLE_STYLE,
@@ -19,7 +20,7 @@ import {
   messagePolicy,
   type MessageTarget,
 } from './heads';
-import { piecesOf, piecesParent, type Pieces } from './pieces';
+import { markPieces, piecesOf, piecesParent, type Pieces } from './pieces';
 import { escapeText, serialiseChildren, type ChildMarks } from './serialise';
 import { linkAddresses } from './text_links';
 import { HTML_NS, documentMode, findChild, parseDocument, relink } from './tree';
@@ -107,15 +108,17 @@ interface Round {
 function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps<Round> {
   const largeText = options.target === 'android';
   const doc = yield* parseDocument(source, work);
+  const vars = new Map<string, number>();
   const cleaned = yield* cleanTree(
     doc,
-    { ios: options.target === 'ios', largeText, remotePictures: options.remoteContent },
+    { ios: options.target === 'ios', largeText, remotePictures: options.remoteContent, vars },
     work,
   );
+  yield* boundReferences(doc, cleaned.referrers, work);
   const rules: SheetRule[] = [];
   let rulesLeft = MAX_STYLE_RULES;
   for (const style of cleaned.styles) {
-    const sheet = yield* readSheet(textOf(style), { largeText, rulesLeft }, work);
+    const sheet = yield* readSheet(textOf(style), { largeText, rulesLeft, vars }, work);
     rulesLeft -= sheet.rules.length;
     rules.push(...sheet.rules);
     relink(style, sheet.text === '' ? [] : [new Text(sheet.text)]);
@@ -162,18 +165,21 @@ export function* prepareSteps(html: string, options: PrepareOptions): Steps<Prep
   const into =
     options.target === 'web' && !round.risky && body ? yield* piecesParent(body, work) : null;
   const marks: ChildMarks | undefined = into ? { parent: into, offsets: [] } : undefined;
+  const mark = into ? markPieces(into) : '';
   const text = yield* serialiseChildren(doc, work, marks);
   const doctype = doctypeFor(mode);
+  const written = doctype + text;
   const pieces =
-    into && body && marks
+    into && marks
       ? piecesOf(
           into,
-          body,
+          written,
           marks.offsets.map((o) => o + doctype.length),
+          mark,
         )
       : null;
   return {
-    html: doctype + text,
+    html: written,
     blockedRemote: !options.remoteContent && remotePictures,
     ...(pieces ? { pieces } : {}),
   };

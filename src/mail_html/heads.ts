@@ -22,7 +22,8 @@ export function messagePolicy(remoteContent: boolean): string {
     "connect-src 'none'",
     "manifest-src 'none'",
     `img-src ${pictures}`,
-    "style-src 'unsafe-inline' data:",
+    // Style only from the mail's own <style> and style=, both read by the sheet reader.
+    "style-src 'unsafe-inline'",
     'font-src data:',
     'media-src data:',
   ].join('; ');

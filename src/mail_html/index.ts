@@ -8,7 +8,7 @@ export {
   type PreparedMessage,
 } from './document';
 export type { MessageTarget } from './heads';
-export type { Pieces } from './pieces';
+export { PIECES_MARK, type Pieces } from './pieces';
 export { messagePolicy, LIGHT_LINK, LIGHT_TEXT } from './heads';
 export { contrast, parseColor, readableOnTheme } from './colour';
 export { MAX_DEPTH } from './tree';

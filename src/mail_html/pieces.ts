@@ -4,16 +4,23 @@
 // So the frame is given the document without most of the children of the one
 // element that holds most of the mail, and those children are put in after,
 // a piece per frame. The element is one in which a piece is read (with that
-// element as its context) into the same nodes as in the whole document.
+// element as its context) into the same nodes as in the whole document. The
+// frame finds that element by a mark written on it: the frame's tree may not
+// be the preparer's (an unwrapped or renamed element can close a paragraph
+// that the preparer's tree kept open), so no path counted here would do.
 import type { AnyNode, Element } from 'domhandler';
 
 import { HTML_NS, isElement } from './tree';
 import { STEP, type Steps, type Work } from './work';
 
+import { PIECES_MARK } from './mark';
+
+export { PIECES_MARK };
+
 /** Where the document's text is cut; absent for a document handed over whole. */
 export interface Pieces {
-  /** Element-child indices from <body> down to the element the pieces go into. */
-  readonly path: readonly number[];
+  /** The value of the element's mark: one element of the frame's document has it. */
+  readonly mark: string;
   /** Its tag name, checked before anything is put in. */
   readonly name: string;
   /**
@@ -103,15 +110,27 @@ export function* piecesParent(body: Element, work: Work): Steps<Element | null> 
   return at;
 }
 
+let marks = 0;
+
+/** Writes the mark on the element the pieces go into; answers its value. */
+export function markPieces(parent: Element): string {
+  marks = (marks + 1) % 0x100000;
+  const value = `${marks.toString(36)}-${Math.floor(Math.random() * 0x7fffffff).toString(36)}`;
+  parent.attribs[PIECES_MARK] = value;
+  return value;
+}
+
 /**
- * The cuts for the children of `parent`, whose offsets in the text (each
- * child's, then the end of the last) are `offsets`; null when too little
- * would go in pieces.
+ * The cuts for the children of `parent`, whose offsets in the text `html`
+ * (each child's, then the end of the last) are `offsets`; null when too
+ * little would go in pieces, or when the first part (the text before the
+ * first cut and after the last) does not hold the mark once.
  */
 export function piecesOf(
   parent: Element,
-  body: Element,
+  html: string,
   offsets: readonly number[],
+  mark: string,
 ): Pieces | null {
   if (offsets.length < 3) return null;
   const start = offsets[0];
@@ -124,10 +143,8 @@ export function piecesOf(
     if (offsets[i] - cuts[cuts.length - 1] >= PIECE_BYTES) cuts.push(offsets[i]);
   }
   cuts.push(end);
-  const path: number[] = [];
-  for (let node: Element = parent; node !== body; node = node.parent as Element) {
-    const siblings = (node.parent as Element).children.filter(isElement);
-    path.unshift(siblings.indexOf(node));
-  }
-  return { path, name: parent.name, cuts };
+  const written = `${PIECES_MARK}="${mark}"`;
+  const at = html.indexOf(written);
+  if (at < 0 || at >= cuts[0] || html.indexOf(written, at + 1) >= 0) return null;
+  return { mark, name: parent.name, cuts };
 }

@@ -12,6 +12,7 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import {
   MAX_DEPTH,
+  PIECES_MARK,
   contrast,
   messageAsText,
   messagePolicy,
@@ -23,8 +24,10 @@ import {
   type Pieces,
 } from '.';
 import { cleanStyleAttribute } from './css_sheet';
+import { parseDocument } from './tree';
+import { runWhole } from './work';
 import { craftedWorstCase } from '../../bench/newsletter';
-import { costlyLayoutMail, newsletter } from '../../test/heavy_mails';
+import { costlyLayoutMail, newsletter, unwrappedNewsletters } from '../../test/heavy_mails';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
@@ -304,14 +307,28 @@ describe('nothing navigates by itself', () => {
     for (const gone of ['iframe', 'frame', 'frameset', 'object', 'param', 'embed', 'script']) {
       expect(names).not.toContain(gone);
     }
-    expect(selectAll<AnyNode, Element>('link', out).map((l) => l.attribs.rel)).toEqual([
-      'stylesheet',
-    ]);
+    expect(selectAll<AnyNode, Element>('link', out)).toHaveLength(0);
     expect(selectOne<AnyNode, Element>('#fallback', out)).not.toBeNull();
     expect(selectOne<AnyNode, Element>('#a', out)?.attribs).toEqual({
       id: 'a',
       href: 'https://x.test/',
     });
+  });
+});
+
+describe('the tree the view builds', () => {
+  // Formatting closed out of order: the element parse5 re-opens below a block is open too.
+  it.each([
+    ['a bold run closed inside a paragraph', '<b><p><i>x</b>y'],
+    ['a link closed inside a block', '<a href="1"><div><span>x</a>y<a href="2">z</a>'],
+    ['a nobr reopened after one closed out of order', '<nobr><p><i>x</nobr>y<nobr>z'],
+    ['a paragraph closed after a misnested font', '<p><font><div><em>x</font>y</p>z<p>w'],
+  ])('%s', (_, html) => {
+    const own = parse(html, { treeAdapter: adapter, scriptingEnabled: false });
+    const doc = runWhole(parseDocument(html, { n: 0 }));
+    expect(serialize(doc as never, { treeAdapter: adapter })).toBe(
+      serialize(own, { treeAdapter: adapter }),
+    );
   });
 });
 
@@ -381,6 +398,55 @@ describe('bounded layout work', () => {
     expect(text).not.toContain(':has(');
     expect(text).not.toContain(chain);
     expect(text).not.toMatch(/keyframes|from|50%/);
+  });
+});
+
+describe('rules that ask for ancestors', () => {
+  it.each([
+    ['an id, its case kept', '#Main p', '<div id="Main"><p id="t">x</p></div>', true],
+    ['an id in another case', '#main p', '<div id="Main"><p id="t">x</p></div>', false],
+    [
+      'classes between tabs and newlines',
+      '.a .b p',
+      '<div class="\ta\n"><div class="z\tb"><p id="t">x</p></div></div>',
+      true,
+    ],
+    [
+      'a child, then a descendant',
+      'table > tbody td p',
+      '<table><tr><td><p id="t">x</p></td></tr></table>',
+      true,
+    ],
+    [
+      'a name of SVG in camel case',
+      'foreignobject p',
+      '<svg><foreignObject><p id="t">x</p></foreignObject></svg>',
+      true,
+    ],
+    [
+      'a sibling further up',
+      '.a ~ .b p',
+      '<div class="a"></div><div class="b"><p id="t">x</p></div>',
+      true,
+    ],
+    ['an ancestor that is not there', '.gone p', '<div class="a"><p id="t">x</p></div>', false],
+    [
+      'an attribute the filter does not read',
+      '[class~="A" i] p',
+      '<div class="a"><p id="t">x</p></div>',
+      true,
+    ],
+    [
+      'across a template\u2019s content',
+      'template p',
+      '<template><div><p id="t">x</p></div></template>',
+      false,
+    ],
+  ])('%s', (_, selector, body, coloured) => {
+    const out = prepareMessageHtml(`<style>${selector}{color:#111111}</style>${body}`);
+    const style = one(out, '#t').attribs.style ?? '';
+    if (coloured) expect(style).toMatch(/!important$/);
+    else expect(style).toBe('');
   });
 });
 
@@ -529,16 +595,27 @@ describe('remote content', () => {
       { src: '', alt: 'B' },
     ],
     ['a relative address that goes nowhere', '<img src="x.png">', 'img', { src: 'x.png' }],
-    [
-      'a remote style sheet, refused whatever the user chooses',
-      '<link rel="stylesheet" href="https://x.test/a.css">',
-      'link',
-      { rel: 'stylesheet' },
-    ],
   ])('pictures hidden, %s', (_name, html, selector, attribs) => {
     const found = one(prepareMessageHtml(html), selector).attribs;
     const { referrerpolicy: _policy, ...rest } = found;
     expect(rest).toEqual(attribs);
+  });
+
+  test.each([
+    ['remote', '<link rel="stylesheet" href="https://x.test/a.css">'],
+    ['data:', '<link rel="stylesheet" href="data:text/css,p{animation:k 1s infinite}">'],
+    ['data: in base64', '<link rel="StyleSheet" href="data:text/css;base64,cHt9">'],
+    ['relative', '<link rel="stylesheet" href="a.css">'],
+    ['alternate', '<link rel="alternate stylesheet" href="data:text/css,p{}">'],
+  ])('a linked style sheet (%s) goes, whatever the user chooses', (_name, html) => {
+    for (const remoteContent of [false, true]) {
+      const out = prepareMessageHtml(`${html}<p>text</p>`, 'android', remoteContent);
+      expect(selectAll<AnyNode, Element>('link', read(out))).toHaveLength(0);
+    }
+    // Only the mail's own <style> and style= bring style, read by the sheet reader.
+    for (const remoteContent of [false, true]) {
+      expect(messagePolicy(remoteContent)).toMatch(/style-src 'unsafe-inline';/);
+    }
   });
 
   test('a mail read twice still says that its pictures are hidden', () => {
@@ -608,6 +685,16 @@ describe('bounded preparation', () => {
       ),
     );
     expect(text).toBe('p{margin:0}');
+  });
+
+  test('rules over ancestors a mail does not have cost it little of the budget', () => {
+    // 100 rules asking for a class no cell is under, tested at 1,000 cells.
+    const rules = Array.from({ length: 100 }, (_, i) => `.absent${i} td{color:#111111}`).join('');
+    const cells = '<tr><td>x</td><td>y</td></tr>'.repeat(500);
+    const out = prepareMessageHtml(
+      `<style>${rules}td{color:#222222}</style><table id="t">${cells}</table>`,
+    );
+    expect(one(out, '#t td').attribs.style).toMatch(/!important$/);
   });
 
   test('past the matching budget the mail keeps its own colours', () => {
@@ -702,8 +789,19 @@ describe('a large document for the browser frame, in pieces', () => {
   function readInPieces(html: string, pieces: Pieces): string {
     const cuts = pieces.cuts;
     const doc = parseDefault(html.slice(0, cuts[0]) + html.slice(cuts[cuts.length - 1]));
-    let into = bodyOf(doc);
-    for (const i of pieces.path) into = into.childNodes.filter(isEl)[i];
+    // The one element that carries the mark, wherever the reading put it.
+    const marked: P5Element[] = [];
+    const todo: P5Node[] = [bodyOf(doc)];
+    while (todo.length > 0) {
+      const node = todo.pop() as P5Node;
+      if (!isEl(node)) continue;
+      if (node.attrs.some((a) => a.name === PIECES_MARK && a.value === pieces.mark)) {
+        marked.push(node);
+      }
+      todo.push(...node.childNodes);
+    }
+    expect(marked).toHaveLength(1);
+    const into = marked[0];
     expect(into.tagName).toBe(pieces.name);
     for (let k = 0; k + 1 < cuts.length; k++) {
       const fragment = parseFragment(into, html.slice(cuts[k], cuts[k + 1]), {});
@@ -730,6 +828,11 @@ describe('a large document for the browser frame, in pieces', () => {
     ['a mail that is costly to lay out', costlyLayoutMail(), 'body'],
     ['a long table', `<table>${rows(4000)}</table>`, 'tbody'],
     ['paragraphs in centred divs', `<center><div>${paragraphs(3000)}</div></center>`, 'div'],
+    ...unwrappedNewsletters(512 * 1024).map(({ name, html }) => [
+      `a newsletter with ${name} in its preheader`,
+      html,
+      'td',
+    ]),
   ])('%s reads the same in pieces as whole', (_name, mail, name) => {
     const prepared = prepareMessage(mail, {
       target: 'web',
@@ -740,6 +843,23 @@ describe('a large document for the browser frame, in pieces', () => {
     expect(pieces?.name).toBe(name);
     expect(pieces!.cuts.length).toBeGreaterThan(2);
     expect(readInPieces(prepared.html, pieces!)).toBe(serialize(parseDefault(prepared.html)));
+  });
+
+  test("the mail's own marks go: the one left is the preparer's", () => {
+    const forged = newsletter(512 * 1024).replace(
+      '<body>',
+      '<body><div class="hidden" data-tm-pieces="1-a" style="display:none"><table><tr><td data-tm-pieces>x</td></tr></table></div>',
+    );
+    const prepared = prepareMessage(forged, {
+      target: 'web',
+      theme: '#012169',
+      remoteContent: false,
+    });
+    expect(prepared.html.split(`${PIECES_MARK}=`)).toHaveLength(2);
+    expect(prepared.html).toContain(`${PIECES_MARK}="${prepared.pieces!.mark}"`);
+    expect(readInPieces(prepared.html, prepared.pieces!)).toBe(
+      serialize(parseDefault(prepared.html)),
+    );
   });
 
   test.each([

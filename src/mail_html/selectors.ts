@@ -21,6 +21,8 @@ type Simple = (el: Element, budget: Budget) => boolean;
 
 interface Compound {
   readonly tests: readonly Simple[];
+  /** The names, classes and ids its tests require exactly (as filter keys). */
+  readonly keys: readonly (readonly [number, string])[];
   /** How this compound reaches the next one to its left. */
   readonly combinator: 'child' | 'descendant' | 'adjacent' | 'sibling' | null;
 }
@@ -31,6 +33,70 @@ export interface Compiled {
   /** For each k: every combinator from compound k leftwards is the same axis (all descendant or all sibling). */
   readonly greedy: readonly boolean[];
   readonly specificity: number;
+  /** The filter bits of what must stand on the element's ancestors; null when nothing need. */
+  readonly ancestors: AncestorFilter | null;
+}
+
+/**
+ * A 128-bit set of the tag names, classes and ids on an element and its
+ * element ancestors. A selector whose ancestor compounds require a key that is
+ * not in the set cannot match: most are turned away without walking up.
+ */
+export interface AncestorFilter {
+  w0: number;
+  w1: number;
+  w2: number;
+  w3: number;
+}
+
+// Filter keys by kind: a tag name, a class, an id.
+const TAG = 0x811c9dc5;
+const CLASS = 0x050c5d1f;
+const ID = 0x2f8b1a73;
+
+function addKey(filter: AncestorFilter, kind: number, key: string): void {
+  // FNV-1a from a seed per kind, folded to 7 bits.
+  let h = kind;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  h ^= (h >>> 7) ^ (h >>> 14) ^ (h >>> 21);
+  const bit = 1 << (h & 31);
+  switch ((h >>> 5) & 3) {
+    case 0:
+      filter.w0 |= bit;
+      break;
+    case 1:
+      filter.w1 |= bit;
+      break;
+    case 2:
+      filter.w2 |= bit;
+      break;
+    default:
+      filter.w3 |= bit;
+  }
+}
+
+export const emptyFilter = (): AncestorFilter => ({ w0: 0, w1: 0, w2: 0, w3: 0 });
+
+/** The filter for the children of `el`: what is on its ancestors (`above`, null for none) and on it. */
+export function filterBelow(above: AncestorFilter | null, el: Element): AncestorFilter {
+  const filter = above ? { w0: above.w0, w1: above.w1, w2: above.w2, w3: above.w3 } : emptyFilter();
+  addKey(filter, TAG, el.namespace === HTML_NS ? el.name : el.name.toLowerCase());
+  const id = el.attribs.id;
+  if (id !== undefined) addKey(filter, ID, id);
+  if (el.attribs.class !== undefined) for (const c of classesOf(el)) addKey(filter, CLASS, c);
+  return filter;
+}
+
+/** False when the selector cannot match an element whose ancestors give `filter`. */
+export function mayMatchUnder(sel: Compiled, filter: AncestorFilter): boolean {
+  const want = sel.ancestors;
+  if (want === null) return true;
+  return (
+    (filter.w0 & want.w0) === want.w0 &&
+    (filter.w1 & want.w1) === want.w1 &&
+    (filter.w2 & want.w2) === want.w2 &&
+    (filter.w3 & want.w3) === want.w3
+  );
 }
 
 // Sibling positions, set for all children of an element before any is matched;
@@ -103,10 +169,21 @@ function classesOf(el: Element & { tmClasses?: readonly string[] }): readonly st
   return el.tmClasses;
 }
 
+const foldsCase = (s: Extract<Selector, { type: 'attribute' }>, name: string) =>
+  s.ignoreCase === true || (s.ignoreCase !== false && name !== 'id' && name !== 'class');
+
+// The filter key an attribute test requires exactly, if any.
+function attributeKey(s: Extract<Selector, { type: 'attribute' }>): [number, string] | null {
+  const name = s.name.toLowerCase();
+  if (foldsCase(s, name)) return null;
+  if (name === 'class' && s.action === 'element') return [CLASS, s.value];
+  if (name === 'id' && s.action === 'equals') return [ID, s.value];
+  return null;
+}
+
 function attributeTest(s: Extract<Selector, { type: 'attribute' }>): Simple | null {
   const name = s.name.toLowerCase();
-  const fold =
-    s.ignoreCase === true || (s.ignoreCase !== false && name !== 'id' && name !== 'class');
+  const fold = foldsCase(s, name);
   const want = fold ? s.value.toLowerCase() : s.value;
   const get = (el: Element) => {
     const v = el.attribs[name];
@@ -233,8 +310,9 @@ function specificityOf(sequence: readonly Selector[]): number {
 }
 
 function compileSequence(sequence: readonly Selector[]): Compiled | null {
-  const parts: { tests: Simple[]; combinator: Compound['combinator'] }[] = [];
-  let pending: { tests: Simple[] } = { tests: [] };
+  type Key = readonly [number, string];
+  const parts: { tests: Simple[]; keys: Key[]; combinator: Compound['combinator'] }[] = [];
+  let pending: { tests: Simple[]; keys: Key[] } = { tests: [], keys: [] };
   for (const s of sequence) {
     switch (s.type) {
       case 'tag': {
@@ -243,6 +321,7 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
         pending.tests.push(
           (el) => el.name === name || (el.namespace !== HTML_NS && el.name.toLowerCase() === name),
         );
+        pending.keys.push([TAG, name]);
         break;
       }
       case 'universal':
@@ -251,6 +330,8 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
         const t = attributeTest(s);
         if (!t) return null;
         pending.tests.push(t);
+        const key = attributeKey(s);
+        if (key !== null) pending.keys.push(key);
         break;
       }
       case 'pseudo': {
@@ -266,7 +347,7 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
       case 'adjacent':
       case 'sibling':
         parts.push({ ...pending, combinator: s.type });
-        pending = { tests: [] };
+        pending = { tests: [], keys: [] };
         break;
       default:
         return null;
@@ -276,7 +357,19 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
   // Right to left: each compound names the combinator that leads to the one on its left.
   const compounds: Compound[] = [];
   for (let i = parts.length - 1; i >= 0; i--) {
-    compounds.push({ tests: parts[i].tests, combinator: i > 0 ? parts[i - 1].combinator : null });
+    compounds.push({
+      tests: parts[i].tests,
+      keys: parts[i].keys,
+      combinator: i > 0 ? parts[i - 1].combinator : null,
+    });
+  }
+  // What the compounds up the parent chain require stands on some ancestor.
+  let ancestors: AncestorFilter | null = null;
+  for (let k = 0; k + 1 < compounds.length; k++) {
+    const axis = compounds[k].combinator;
+    if (axis !== 'child' && axis !== 'descendant') break;
+    for (const [kind, key] of compounds[k + 1].keys)
+      addKey((ancestors ??= emptyFilter()), kind, key);
   }
   // Along one axis the nearest match is as good as any: no retrying further up.
   const greedy = compounds.map((_, k) => {
@@ -286,7 +379,7 @@ function compileSequence(sequence: readonly Selector[]): Compiled | null {
       (axes.every((a) => a === 'descendant') || axes.every((a) => a === 'sibling'))
     );
   });
-  return { compounds, greedy, specificity: specificityOf(sequence) };
+  return { compounds, greedy, specificity: specificityOf(sequence), ancestors };
 }
 
 function compoundMatches(el: Element, compound: Compound, budget: Budget): boolean {

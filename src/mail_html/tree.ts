@@ -114,6 +114,8 @@ const HEADINGS = [T.H1, T.H2, T.H3, T.H4, T.H5, T.H6];
 const TABLE_BODIES = [T.TBODY, T.THEAD, T.TFOOT];
 
 interface Stack {
+  current: Element | null;
+  insertAfter(reference: Element, element: Element, tid: number): void;
   hasInDynamicScope(tag: number, scope: unknown): boolean;
   hasNumberedHeaderInScope(): boolean;
   hasInTableScope(tag: number): boolean;
@@ -152,6 +154,17 @@ function countOpenElements(parser: ParserInternals): void {
     pop(node, isTop);
   };
   const stack = parser.openElements;
+  // An element put below the top (the adoption of misnested formatting) is
+  // reported as the top element pushed again: counted as what was inserted.
+  const insertAfter = stack.insertAfter.bind(stack);
+  stack.insertAfter = (reference, element, tid) => {
+    insertAfter(reference, element, tid);
+    if (stack.current === element) return;
+    const top = stack.current ? tagOf(stack.current) : -1;
+    if (top >= 0 && top < open.length) open[top]--;
+    const t = tagOf(element);
+    if (t >= 0 && t < open.length) open[t]++;
+  };
   const dynamic = stack.hasInDynamicScope.bind(stack);
   const headings = stack.hasNumberedHeaderInScope.bind(stack);
   const table = stack.hasInTableScope.bind(stack);

@@ -3,11 +3,13 @@
 // sends them. The navigation hook is the message screen's own.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 
 import { decideNavigation, decidePermission } from '../links/policy';
 import { urlLauncher } from './url_launcher';
 import type { MessageWebViewProps } from './web_view.types';
+import { MESSAGE_FAILED, MessageViewBoundary } from '../ui/message_boundary';
+import { writeReliability } from '../../test/reliability';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 import { untilPrepared } from '../../test/prepared_body';
 
@@ -15,6 +17,8 @@ interface NativeProps {
   source: { html: string; baseUrl: string };
   onShouldStartLoadWithRequest(event: { nativeEvent: Record<string, unknown> }): void;
   onLoadingStart(event: { nativeEvent: Record<string, unknown> }): void;
+  onRenderProcessGone(event: { nativeEvent: Record<string, unknown> }): void;
+  onContentProcessDidTerminate(event: { nativeEvent: Record<string, unknown> }): void;
 }
 
 const mockNative = {
@@ -286,5 +290,73 @@ describe('a load that got past the hook', () => {
       ),
     );
     expect(current().source.html).toContain('<p>The message</p>');
+  });
+});
+
+describe("the view's engine dies", () => {
+  const cases: Record<string, boolean> = { 'rebuilt once': false, 'then explained': false };
+  afterAll(() => {
+    writeReliability(`reliability-dead-view-${Platform.OS}.json`, [
+      {
+        area: `Message view (${Platform.OS})`,
+        what: `the view's engine dies (${onIos ? 'content process terminated' : 'render process gone'}): the view is made afresh once with the same document, a second death explained in its place`,
+        amount: '2 deaths',
+        source: 'web_view.native.test',
+        cases,
+      },
+    ]);
+  });
+  // What each platform's native side sends when the engine behind the view is gone.
+  function die(props: NativeProps): void {
+    if (onIos) props.onContentProcessDidTerminate({ nativeEvent: { url: 'about:blank' } });
+    else props.onRenderProcessGone({ nativeEvent: { url: 'about:blank', didCrash: true } });
+  }
+
+  async function showInScreen() {
+    const pressed = jest.fn();
+    await render(
+      createElement(
+        View,
+        null,
+        createElement(
+          MessageViewBoundary,
+          null,
+          createElement(MessageWebView, {
+            html: '<p>The message</p>',
+            options,
+            onNavigation: decideNavigation,
+            onPermission: decidePermission,
+          }),
+        ),
+        createElement(Text, { onPress: pressed }, 'Attachments: 0'),
+      ),
+    );
+    await untilPrepared();
+    return { current: () => mockNative.renders[mockNative.renders.length - 1], pressed };
+  }
+
+  test('the first death makes the view afresh with the same document', async () => {
+    const { current } = await showInScreen();
+    const first = current();
+    expect(mockNative.mounts).toBe(1);
+    await act(async () => die(first));
+    expect(mockNative.mounts).toBe(2);
+    expect(current().source).toEqual(first.source);
+    expect(current().source.html).toContain('<p>The message</p>');
+    expect(screen.queryByText(MESSAGE_FAILED)).toBeNull();
+    cases['rebuilt once'] = true;
+  });
+
+  test('a second death is explained in place of the body; the rest of the screen works', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { current, pressed } = await showInScreen();
+    await act(async () => die(current()));
+    await act(async () => die(current()));
+    expect(mockNative.mounts).toBe(2);
+    expect(screen.getByText(MESSAGE_FAILED)).toBeTruthy();
+    expect(screen.queryByTestId('native-web-view')).toBeNull();
+    await fireEvent.press(screen.getByText('Attachments: 0'));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    cases['then explained'] = true;
   });
 });

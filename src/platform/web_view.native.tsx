@@ -18,6 +18,18 @@ export const TOUCH_WINDOW_MS = 1000;
 /** Times the view is made afresh after a load got past the hook; then it is only stopped. */
 export const MAX_REBUILDS = 3;
 
+/**
+ * The view's engine died (Android's renderer gone, iOS's content process ended):
+ * the view is made afresh once; a second death is thrown to the screen's
+ * boundary, which explains it in place of the body.
+ */
+export class MessageViewDied extends Error {
+  constructor(deaths: number) {
+    super(`the message view's engine died ${deaths} times`);
+    this.name = 'MessageViewDied';
+  }
+}
+
 export function MessageWebView(props: MessageWebViewProps) {
   return (
     <PreparedBody
@@ -39,6 +51,8 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
   // Bumped to make the view afresh with the message when a load got past the hook.
   const [generation, setGeneration] = useState(0);
   const rebuilds = useRef(0);
+  // Deaths of the view's engine; the first one is answered with a new view.
+  const [deaths, setDeaths] = useState(0);
   // The generation whose own first load has started.
   const started = useRef(-1);
   // When the last touch on the message ended; a navigation uses it up.
@@ -85,6 +99,13 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
     rebuilds.current += 1;
     setGeneration((n) => n + 1);
   };
+  if (deaths > 1) throw new MessageViewDied(deaths);
+  // A dead view stays blank and answers nothing; the same document goes into a new one.
+  const onEngineGone = () => {
+    debugLog('Message view engine gone');
+    setDeaths((n) => n + 1);
+    setGeneration((n) => n + 1);
+  };
   return (
     <View
       style={styles.fill}
@@ -122,6 +143,8 @@ function PhoneView({ html, options, onNavigation, onPermission }: MessageWebView
         thirdPartyCookiesEnabled={false}
         setBuiltInZoomControls
         onLoadStart={onLoadStart}
+        onRenderProcessGone={onEngineGone}
+        onContentProcessDidTerminate={onEngineGone}
         onShouldStartLoadWithRequest={(request: WebViewNavigation) =>
           options.useNavigationHook
             ? onNavigation(request.url, requestOf(request)) !== 'cancel'

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { parserTrim } from '../links/url';
 import type { Pieces } from '../mail_html';
+import { PIECES_MARK } from '../mail_html/mark';
 import { debugLog } from './debug_log';
 import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps } from './web_view.types';
@@ -159,12 +160,18 @@ const TURN_BYTES = 12 * 1024;
 // The rest of a large document goes in after the frame has read its first
 // part, a turn at a time, each turn after the app's page has drawn what the one
 // before put in: no single turn parses or lays out much. Answers how to stop.
-// Where the element the pieces go into is not found as it was written, nothing
-// is put in and `whole` hands the frame the whole document instead.
+// The element the pieces go into is the one element that carries the
+// preparer's mark; where there is not exactly one, or it is not the element
+// written, nothing is put in and `whole` hands the frame the whole document.
 function putInPieces(doc: Document, text: string, pieces: Pieces, whole: () => void): () => void {
-  let into: Element | null = doc.body;
-  for (const i of pieces.path) into = into?.children[i] ?? null;
-  if (!into || into.namespaceURI !== XHTML || into.localName !== pieces.name) {
+  const marked = doc.querySelectorAll(`[${PIECES_MARK}]`);
+  const into = marked.length === 1 ? marked[0] : null;
+  if (
+    !into ||
+    into.getAttribute(PIECES_MARK) !== pieces.mark ||
+    into.namespaceURI !== XHTML ||
+    into.localName !== pieces.name
+  ) {
     whole();
     return () => undefined;
   }

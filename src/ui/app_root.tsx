@@ -1,7 +1,7 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icons as MaterialCommunityIcons, type IconName } from './icons';
 
 type IconProps = Parameters<
   NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon'] & {}
@@ -22,7 +22,7 @@ function DecorativeIcon({
   return (
     <MaterialCommunityIcons
       allowFontScaling={allowFontScaling}
-      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      name={name as IconName}
       color={color}
       size={size}
       style={[
