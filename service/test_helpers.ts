@@ -138,6 +138,8 @@ export type ServiceProcess = Pick<
   MailService,
   'host' | 'httpPort' | 'smtpPort' | 'domain' | 'token' | 'baseUrl' | 'adminUrl' | 'adminToken'
 > & {
+  /** The service process's id. */
+  pid: number;
   memory(): Promise<ProcessMemory>;
   close(): Promise<void>;
 };
@@ -165,9 +167,10 @@ export function startServiceProcess(
     child.once('exit', early);
     child.once('message', (m) => {
       child.removeListener('exit', early);
-      const info = m as Omit<ServiceProcess, 'memory' | 'close'>;
+      const info = m as Omit<ServiceProcess, 'pid' | 'memory' | 'close'>;
       resolve({
         ...info,
+        pid: child.pid ?? 0,
         memory: () =>
           new Promise((answered) => {
             const on = (r: unknown) => {
