@@ -14,6 +14,7 @@ const {
   TEST_IOS_APP_ID,
 }: typeof import('./src/settings') = require('./src/settings');
 const launcherSchemes: typeof import('./src/launcher_schemes.json') = require('./src/launcher_schemes.json');
+const { NAVY }: typeof import('./src/tokens') = require('./src/tokens');
 const SK_AD_NETWORKS: string[] = require('./plugins/sk_ad_networks');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -93,9 +94,6 @@ if (release) {
     throw new Error(`Release build without its real settings: ${problems.join('; ')}`);
   }
 }
-
-// The app bar's colour (src/ui/theme.ts), behind the icon and the splash.
-const APP_BAR_NAVY = '#012169';
 
 type PrivacyManifest = NonNullable<NonNullable<ExpoConfig['ios']>['privacyManifests']>;
 type CollectedDataType = NonNullable<PrivacyManifest['NSPrivacyCollectedDataTypes']>[number];
@@ -185,7 +183,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: androidPackage,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
-      backgroundColor: APP_BAR_NAVY,
+      // The app bar's colour, behind the icon and the splash.
+      backgroundColor: NAVY,
     },
     // The app keeps nothing on the device: there is nothing to back up, and nothing to restore.
     allowBackup: false,
@@ -226,7 +225,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         image: './assets/images/splash-icon.png',
         imageWidth: 200,
         resizeMode: 'contain',
-        backgroundColor: APP_BAR_NAVY,
+        backgroundColor: NAVY,
       },
     ],
     './plugins/with_link_queries',

@@ -15,7 +15,8 @@ import { dirname, join, relative } from 'node:path';
 
 import { cyclesOf, filesNamed, relativeImports } from '../test/import_graph';
 
-// A relative import may name a platform pair (x.native.tsx beside x.web.tsx): both count.
+// A relative import may name a default file and its overrides (x.tsx beside x.native.tsx,
+// or a x.web.ts pair): all count.
 const SUFFIXES = [
   '',
   '.ts',
@@ -54,20 +55,16 @@ function importCycles(root: string): string[][] {
  */
 const FLOORS: readonly (readonly string[])[] = [
   // Pure helpers and constants of the build: no platform, no React.
-  ['text/', 'mail_html/', 'links/url.ts', 'settings.ts', 'launcher_schemes.json', 'ui/theme.ts'],
+  ['text/', 'mail_html/', 'links/url.ts', 'settings.ts', 'launcher_schemes.json', 'tokens.ts'],
   // Thin layers over the phone's libraries and facilities.
   ['platform/'],
   // The mailbox store, the service client, the link opener.
   ['services/'],
-  // Display parts. The message body view is one, split by platform: it draws the
-  // body or the boundary's failure line, in the theme's colours.
-  [
-    'ui/',
-    'platform/prepared_body.tsx',
-    'platform/web_view.d.ts',
-    'platform/web_view.native.tsx',
-    'platform/web_view.web.tsx',
-  ],
+  // Display parts.
+  ['ui/'],
+  // The message body's view, by platform: the body or the boundary's failure line, in the
+  // theme's colours.
+  ['message_view/'],
   // Features: advertising (its phone client among them), links.
   ['ads/', 'links/'],
   ['screens/', 'navigation/'],

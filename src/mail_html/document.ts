@@ -7,6 +7,7 @@
 // different tree, it is read back and cleaned again until it is not.
 import { Element, Text, type Document } from 'domhandler';
 
+import { NAVY, rgbOf } from '../tokens';
 import { parseColor, type Rgba } from './colour';
 import { colourTree } from './colouring';
 import { MAX_STYLE_RULES, readSheet, type SheetRule } from './css_sheet';
@@ -142,7 +143,7 @@ function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps
 /** The preparation as steps between which it may stop (the benches time its slices). */
 export function* prepareSteps(html: string, options: PrepareOptions): Steps<PreparedMessage> {
   const work: Work = { n: 0 };
-  const theme: Rgba = parseColor(options.theme) ?? [1, 33, 105, 1];
+  const theme: Rgba = parseColor(options.theme) ?? [...rgbOf(NAVY), 1];
   let round = yield* cleanRound(html, options, work);
   const mode = round.mode;
   // A reading of the text again no longer sees the pictures' addresses.
@@ -309,7 +310,7 @@ export function messageAsText(
   html: string,
   options: Pick<PrepareOptions, 'target' | 'viewOptions'> = { target: 'web' },
 ): string {
-  const prepare: PrepareOptions = { ...options, theme: '#012169', remoteContent: false };
+  const prepare: PrepareOptions = { ...options, theme: NAVY, remoteContent: false };
   const holder = element('head', {});
   relink(holder, headNodes(prepare, true, false));
   const head = runWhole(serialiseChildren(holder, { n: 0 }));

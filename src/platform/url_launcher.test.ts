@@ -22,7 +22,10 @@ jest.mock(
   () => jest.requireActual('../../test/native_linking').nativeBrowserModule,
 );
 jest.mock('../ads/client', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
-jest.mock('./web_view', () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule);
+jest.mock(
+  '../message_view/web_view',
+  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
+);
 
 const onIos = Platform.OS === 'ios';
 

@@ -23,7 +23,7 @@ import { MyApp } from '../main';
 import { messagePolicy, prepareMessage } from '../mail_html';
 import { themeColor } from '../ui/theme';
 import { urlLauncher } from '../platform/url_launcher';
-import type { MessageWebViewProps } from '../platform/web_view.types';
+import type { MessageWebViewProps } from '../message_view/web_view.types';
 import { getAttachments, getEmails } from '../services/api';
 import { decideNavigation, decidePermission } from '../links/policy';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
@@ -137,7 +137,7 @@ describe("the phone's web view layer", () => {
 
   const { MessageWebView } = jest.requireActual<{
     MessageWebView: (props: MessageWebViewProps) => null;
-  }>('../platform/web_view.native');
+  }>('../message_view/web_view.native');
 
   const options = MESSAGE_VIEW_OPTIONS;
 

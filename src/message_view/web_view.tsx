@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { parserTrim } from '../links/url';
 import type { Pieces } from '../mail_html';
 import { PIECES_MARK } from '../mail_html/mark';
-import { debugLog } from './debug_log';
+import { debugLog } from '../platform/debug_log';
 import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps } from './web_view.types';
 
