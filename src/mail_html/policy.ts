@@ -1,17 +1,17 @@
 // What a message may load, as a content security policy. On its own so that
 // the browser frame reads it without the preparer.
 
-// What the message's own document may take, and from where: nothing runs,
-// nothing is sent, nothing loads from outside the message but, when the user
-// asked for them, its pictures.
-function allowed(remoteContent: boolean): string[] {
-  return [
-    `img-src ${remoteContent ? 'data: cid: https: http:' : 'data: cid:'}`,
+// What the message may take, and from where: nothing runs, nothing is sent,
+// nothing loads from outside the message but, when the user asked for them,
+// its pictures.
+function allowed(remoteContent: boolean) {
+  return {
+    img: `img-src ${remoteContent ? 'data: cid: https: http:' : 'data: cid:'}`,
     // Style only from the mail's own <style> and style=, both read by the sheet reader.
-    "style-src 'unsafe-inline'",
-    'font-src data:',
-    'media-src data:',
-  ];
+    style: "style-src 'unsafe-inline'",
+    font: 'font-src data:',
+    media: 'media-src data:',
+  };
 }
 
 // Kinds the document's policy names one by one besides the default.
@@ -28,11 +28,9 @@ const NONE_AT_ALL = [
 
 /** The document's own policy, written into its head. */
 export function messagePolicy(remoteContent: boolean): string {
-  return [
-    "default-src 'none'",
-    ...NONE_AT_ALL.map((kind) => `${kind} 'none'`),
-    ...allowed(remoteContent),
-  ].join('; ');
+  const { img, style, font, media } = allowed(remoteContent);
+  const none = NONE_AT_ALL.map((kind) => `${kind} 'none'`);
+  return ["default-src 'none'", ...none, img, style, font, media].join('; ');
 }
 
 /**
@@ -41,5 +39,6 @@ export function messagePolicy(remoteContent: boolean): string {
  * when the user asked for them.
  */
 export function framePolicy(remoteContent: boolean): string {
-  return ["default-src 'none'", ...allowed(remoteContent)].join('; ');
+  const { img, style, font, media } = allowed(remoteContent);
+  return ["default-src 'none'", style, font, media, img].join('; ');
 }
