@@ -13,8 +13,7 @@ import {
   remoteUrl,
   withoutAddresses,
 } from './addresses';
-import type { VarLengths } from './expansion';
-import { svgRadiiFit } from './expansion';
+import { svgRadiiFit, type VarLengths } from './expansion';
 import { namesOutside, referencedIds } from './svg_refs';
 import type { LargeText } from './text_size';
 import { asciiLower, isElement, trimHtml } from './tree';

@@ -1,5 +1,5 @@
-// What the app puts in front of the mail inside <head>: the document's policy,
-// no referrer, readable colours, and what each phone's view needs.
+// What the app puts in front of the mail inside <head> besides its policy
+// (policy.ts): readable colours, and what each phone's view needs.
 import { PAPER } from './colouring';
 import { VIEW_FONT_SIZE, type LargeText } from './text_size';
 
@@ -12,9 +12,9 @@ export interface HeadViewOptions {
 }
 
 /**
- * The message view's settings that the heads are written for: Android's font
- * at 40, iOS zoom from 3 to 5. The message screen's settings record takes its
- * numbers from here; a preparation given no record assumes them.
+ * The message view's settings that the heads are written for: Android's
+ * default font size, iOS's zoom range. The message screen's settings record
+ * takes its numbers from here; a preparation given no record assumes them.
  */
 export const HEAD_VIEW_OPTIONS: HeadViewOptions = {
   android: { defaultFontSize: 40 },
