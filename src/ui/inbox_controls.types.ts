@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+
+import type { IconName } from './icons';
+
+export interface TextButtonProps {
+  label: string;
+  /** Drawn before the label in the label's colour. */
+  icon: (props: { size: number; color: string }) => ReactNode;
+  onPress: () => void;
+  labelSize: number;
+}
+
+export interface SmallFabProps {
+  icon: IconName;
+  onPress: () => void;
+  /** The control's accessible name. */
+  label: string;
+}
