@@ -12,7 +12,7 @@ import {
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import { ActivityIndicator, Avatar, Card, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdHelper } from '../ads/ad_helper';
@@ -29,7 +29,7 @@ import { emptyInboxImageUrl, serviceMailDomain } from '../settings';
 import { asText } from '../text/as_text';
 import { isolateBidi } from '../text/bidi';
 import { LogoAppBar } from '../ui/app_bar';
-import { SmallFab, TextButton } from '../ui/inbox_controls';
+import { AddressCard, SmallFab, TextButton } from '../ui/inbox_controls';
 import { NoticeBar, useNoticeQueue } from '../ui/notices';
 import { useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor, white70 } from '../ui/theme';
@@ -157,7 +157,7 @@ export function HomePage() {
         <Text style={styles.heading} role="heading">
           Your Temporary Email Address
         </Text>
-        <Card style={styles.card} mode="contained">
+        <AddressCard style={styles.card}>
           <View style={styles.cardRow}>
             <MaterialCommunityIcons name="email" size={24} color="white" aria-hidden />
             <Text style={styles.address} testID="address" selectable>
@@ -165,7 +165,7 @@ export function HomePage() {
             </Text>
             <SmallFab icon="content-copy" onPress={onCopy} label="Copy address" />
           </View>
-        </Card>
+        </AddressCard>
         <View style={styles.buttons}>
           <TextButton
             label="Refresh"

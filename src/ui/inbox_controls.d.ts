@@ -2,8 +2,9 @@
 // the browser.
 import type { ComponentType } from 'react';
 
-import type { SmallFabProps, TextButtonProps } from './inbox_controls.types';
+import type { AddressCardProps, SmallFabProps, TextButtonProps } from './inbox_controls.types';
 
 export declare const TextButton: ComponentType<TextButtonProps>;
 export declare const SmallFab: ComponentType<SmallFabProps>;
+export declare const AddressCard: ComponentType<AddressCardProps>;
 export * from './inbox_controls.types';

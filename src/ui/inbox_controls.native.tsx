@@ -1,8 +1,8 @@
 // The inbox's controls on phones: the toolkit's text Button and small FAB.
 import { StyleSheet } from 'react-native';
-import { Button, FAB } from 'react-native-paper';
+import { Button, Card, FAB } from 'react-native-paper';
 
-import type { SmallFabProps, TextButtonProps } from './inbox_controls.types';
+import type { AddressCardProps, SmallFabProps, TextButtonProps } from './inbox_controls.types';
 
 /** A white text button with an icon before its label. */
 export function TextButton({ label, icon, onPress, labelSize }: TextButtonProps) {
@@ -30,6 +30,15 @@ export function SmallFab({ icon, onPress, label }: SmallFabProps) {
       onPress={onPress}
       accessibilityLabel={label}
     />
+  );
+}
+
+/** The toolkit's contained card. */
+export function AddressCard({ style, children }: AddressCardProps) {
+  return (
+    <Card style={style} mode="contained">
+      {children}
+    </Card>
   );
 }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { IconName } from './icons';
 
@@ -15,4 +16,10 @@ export interface SmallFabProps {
   onPress: () => void;
   /** The control's accessible name. */
   label: string;
+}
+
+export interface AddressCardProps {
+  /** Margins and background over the toolkit's contained card. */
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
 }

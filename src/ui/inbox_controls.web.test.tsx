@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Animated, Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { SmallFab, TextButton } from './inbox_controls';
+import { AddressCard, SmallFab, TextButton } from './inbox_controls';
 
 // Under jest the icon fonts are no registered assets; the browser loads them from the bundle.
 jest.mock('expo-font', () => ({
@@ -14,6 +14,9 @@ jest.mock('expo-font', () => ({
 function controls(onRefresh: () => void, onCopy: () => void) {
   return (
     <PaperProvider theme={MD3LightTheme}>
+      <AddressCard style={{ margin: 12 }}>
+        <Text>Click new to generate!</Text>
+      </AddressCard>
       <TextButton
         label="Refresh"
         onPress={onRefresh}
@@ -38,6 +41,7 @@ test('the controls are named buttons that answer a tap', () => {
   // The label's text is the button's, and its icon is drawn in the label's colour.
   expect(screen.getByText('Refresh')).toBeTruthy();
   expect(screen.getByTestId('refresh-icon').textContent).toBe('white');
+  expect(screen.getByText('Click new to generate!')).toBeTruthy();
 });
 
 // The first frame in the browser carries no animation set-up for values that never change.

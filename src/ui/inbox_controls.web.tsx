@@ -1,5 +1,5 @@
-// The inbox's controls in the browser, drawn exactly as the toolkit's text Button and
-// small FAB draw them there, from the toolkit's own pieces (ripple, text, icon) on
+// The inbox's controls in the browser, drawn exactly as the toolkit's text Button,
+// small FAB and contained card draw them there, from the toolkit's own pieces (ripple, text, icon) on
 // plain views.
 // The toolkit's widgets animate values nothing here ever changes (an elevation
 // that stays 0, a show animation from 1 to 1, a cross-fade for an icon that never
@@ -7,7 +7,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
-import type { SmallFabProps, TextButtonProps } from './inbox_controls.types';
+import type { AddressCardProps, SmallFabProps, TextButtonProps } from './inbox_controls.types';
 
 /** A white-on-dark text button with an icon before its label (the toolkit's `mode="text"`). */
 export function TextButton({ label, icon, onPress, labelSize }: TextButtonProps) {
@@ -64,6 +64,18 @@ export function SmallFab({ icon, onPress, label }: SmallFabProps) {
     </View>
   );
 }
+
+/** The toolkit's contained card, which takes no touch here. */
+export function AddressCard({ style, children }: AddressCardProps) {
+  const theme = useTheme<MD3Theme>();
+  return (
+    <View style={[{ borderRadius: 3 * theme.roundness }, style]}>
+      <View style={cardStyles.inner}>{children}</View>
+    </View>
+  );
+}
+
+const cardStyles = StyleSheet.create({ inner: { flexShrink: 1 } });
 
 const WHITE_RIPPLE = 'rgba(255, 255, 255, 0.12)';
 
