@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Animated, Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { AddressCard, SmallFab, TextButton } from './inbox_controls';
+import { AddressCard, rippleOf, SmallFab, TextButton } from './inbox_controls.web';
 
 // Under jest the icon fonts are no registered assets; the browser loads them from the bundle.
 jest.mock('expo-font', () => ({
@@ -49,4 +49,14 @@ test('mounting them starts no animation', () => {
   const timing = jest.spyOn(Animated, 'timing');
   render(controls(jest.fn(), jest.fn()));
   expect(timing).not.toHaveBeenCalled();
+});
+
+// The toolkit tints a press with the control's foreground at 12 %, whatever way the theme writes it.
+test.each([
+  [MD3LightTheme.colors.onPrimaryContainer, 'rgba(33, 0, 93, 0.12)'],
+  ['rgb(33, 0, 93)', 'rgba(33, 0, 93, 0.12)'],
+  ['#21005D', 'rgba(33, 0, 93, 0.12)'],
+  ['white', 'white'],
+])('a press on %s is tinted %s', (foreground, tint) => {
+  expect(rippleOf(foreground)).toBe(tint);
 });

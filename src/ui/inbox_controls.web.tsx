@@ -80,9 +80,17 @@ const cardStyles = StyleSheet.create({ inner: { flexShrink: 1 } });
 const WHITE_RIPPLE = 'rgba(255, 255, 255, 0.12)';
 
 /** The toolkit's ripple: the foreground at 12 %. */
-function rippleOf(rgb: string): string {
-  const m = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(rgb);
-  return m ? `rgba(${m[1]}, ${m[2]}, ${m[3]}, 0.12)` : rgb;
+export function rippleOf(foreground: string): string {
+  const m = /^rgba?\(\s*(\d+),\s*(\d+),\s*(\d+)\s*(?:,\s*[\d.]+\s*)?\)$/.exec(foreground);
+  if (m) return `rgba(${m[1]}, ${m[2]}, ${m[3]}, 0.12)`;
+  const hex = /^#([\da-f]{2})([\da-f]{2})([\da-f]{2})$/i.exec(foreground);
+  if (hex)
+    return `rgba(${hex
+      .slice(1)
+      .map((h) => parseInt(h, 16))
+      .join(', ')}, 0.12)`;
+  // A colour written otherwise is drawn as given rather than guessed at.
+  return foreground;
 }
 
 const textStyles = StyleSheet.create({
