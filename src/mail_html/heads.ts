@@ -3,23 +3,9 @@
 import { PAPER } from './colouring';
 import { VIEW_FONT_SIZE, type LargeText } from './text_size';
 
+export { HEAD_VIEW_OPTIONS, type HeadViewOptions } from './view_options';
+
 export type MessageTarget = 'android' | 'ios' | 'web';
-
-/** What the heads read of the view's settings (the settings record fits it). */
-export interface HeadViewOptions {
-  readonly android: { readonly defaultFontSize: number };
-  readonly ios: { readonly minimumZoomScale: number; readonly maximumZoomScale: number };
-}
-
-/**
- * The message view's settings that the heads are written for: Android's
- * default font size, iOS's zoom range. The message screen's settings record
- * takes its numbers from here; a preparation given no record assumes them.
- */
-export const HEAD_VIEW_OPTIONS: HeadViewOptions = {
-  android: { defaultFontSize: 40 },
-  ios: { minimumZoomScale: 3, maximumZoomScale: 5 },
-};
 
 /** Text and link colours where the mail paints nothing and the theme colour shows. */
 export const LIGHT_TEXT = '#ffffff';
