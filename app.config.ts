@@ -5,13 +5,16 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 /* eslint-disable @typescript-eslint/no-require-imports */
 require('tsx/cjs/api').register();
 const {
+  AD_UNITS,
   checkAdAppId,
   serviceBaseUrl,
   SettingError,
+  TEST_AD_ACCOUNT,
   TEST_ANDROID_APP_ID,
   TEST_IOS_APP_ID,
 }: typeof import('./src/settings') = require('./src/settings');
 const launcherSchemes: typeof import('./src/launcher_schemes.json') = require('./src/launcher_schemes.json');
+const { NAVY }: typeof import('./src/tokens') = require('./src/tokens');
 const SK_AD_NETWORKS: string[] = require('./plugins/sk_ad_networks');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -61,20 +64,23 @@ const RELEASE_SETTINGS = {
   EXPO_PUBLIC_SERVICE_TOKEN: process.env.EXPO_PUBLIC_SERVICE_TOKEN,
   EXPO_PUBLIC_SERVICE_MAIL_DOMAIN: process.env.EXPO_PUBLIC_SERVICE_MAIL_DOMAIN,
   EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL: process.env.EXPO_PUBLIC_EMPTY_INBOX_IMAGE_URL,
-  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
-  EXPO_PUBLIC_NATIVE_AD_UNIT_ID: process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID,
-  EXPO_PUBLIC_BANNER_AD_UNIT_ID: process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
+  ...Object.fromEntries(Object.values(AD_UNITS).map((unit) => [unit.variable, unit.value])),
   EXPO_PUBLIC_AD_CONTENT_URL: process.env.EXPO_PUBLIC_AD_CONTENT_URL,
   EXPO_PUBLIC_ANDROID_AD_APP_ID: process.env.EXPO_PUBLIC_ANDROID_AD_APP_ID,
   EXPO_PUBLIC_IOS_AD_APP_ID: process.env.EXPO_PUBLIC_IOS_AD_APP_ID,
   APP_ANDROID_PACKAGE: process.env.APP_ANDROID_PACKAGE,
   APP_IOS_BUNDLE_ID: process.env.APP_IOS_BUNDLE_ID,
 };
-const TEST_AD_ACCOUNT = 'ca-app-pub-3940256099942544';
+// Ad ids that must not be the ad network's test ones: every ad unit and both ad apps.
+const AD_IDS = new Set([
+  ...Object.values(AD_UNITS).map((unit) => unit.variable),
+  'EXPO_PUBLIC_ANDROID_AD_APP_ID',
+  'EXPO_PUBLIC_IOS_AD_APP_ID',
+]);
 if (release) {
   const problems = Object.entries(RELEASE_SETTINGS).flatMap(([name, value]) => {
     if (!value) return [`${name} is not set`];
-    if (name.endsWith('_AD_UNIT_ID') || name.endsWith('_AD_APP_ID')) {
+    if (AD_IDS.has(name)) {
       if (value.startsWith(TEST_AD_ACCOUNT)) return [`${name} is a test ad id`];
     }
     // Google Play refuses com.example, and the id cannot change after the first upload.
@@ -88,9 +94,6 @@ if (release) {
     throw new Error(`Release build without its real settings: ${problems.join('; ')}`);
   }
 }
-
-// The app bar's colour (src/ui/theme.ts), behind the icon and the splash.
-const APP_BAR_NAVY = '#012169';
 
 type PrivacyManifest = NonNullable<NonNullable<ExpoConfig['ios']>['privacyManifests']>;
 type CollectedDataType = NonNullable<PrivacyManifest['NSPrivacyCollectedDataTypes']>[number];
@@ -180,7 +183,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: androidPackage,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
-      backgroundColor: APP_BAR_NAVY,
+      // The app bar's colour, behind the icon and the splash.
+      backgroundColor: NAVY,
     },
     // The app keeps nothing on the device: there is nothing to back up, and nothing to restore.
     allowBackup: false,
@@ -221,7 +225,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         image: './assets/images/splash-icon.png',
         imageWidth: 200,
         resizeMode: 'contain',
-        backgroundColor: APP_BAR_NAVY,
+        backgroundColor: NAVY,
       },
     ],
     './plugins/with_link_queries',

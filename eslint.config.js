@@ -2,10 +2,11 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // Each phone library stays behind the one thin layer that wraps it: its files (the
-// NAME.native/NAME.web pair, the types, the tests) are the only ones that import it.
+// default NAME file, its NAME.native override, the types, the tests) are the only ones that import it.
+// The ad library's layer is the ad client's files, one NAME_client per ad format.
 const layerOf = {
-  'react-native-google-mobile-ads': 'src/ads/client',
-  'react-native-webview': 'src/platform/web_view',
+  'react-native-google-mobile-ads': 'src/ads/*client',
+  'react-native-webview': 'src/message_view/web_view',
   'expo-clipboard': 'src/platform/clipboard',
   'expo-web-browser': 'src/platform/url_launcher',
   'react-native-gesture-handler': 'src/platform/gesture_handler',

@@ -179,7 +179,7 @@ async function androidStandIn(): Promise<void> {
 }
 
 async function webkitStandIn(): Promise<void> {
-  const { startWebKit } = await import('../e2e/webkit');
+  const { startWebKit } = await import('../scripts/lib/webkit');
   const webkit = await startWebKit();
   let n = 0;
   try {

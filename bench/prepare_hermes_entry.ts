@@ -5,12 +5,13 @@ import { parse, serialize } from 'parse5';
 
 import { prepareSteps, type PrepareOptions } from '../src/mail_html';
 import { runSlice, runWhole, slicer } from '../src/mail_html/work';
+import { NAVY } from '../src/tokens';
 import { craftedWorstCase, nestedDivs, newsletter, siblingDivs, textMail } from './newsletter';
 
 declare function print(text: string): void;
 
 const now = (): number => Date.now();
-const OPTIONS: PrepareOptions = { target: 'android', theme: '#012169', remoteContent: false };
+const OPTIONS: PrepareOptions = { target: 'android', theme: NAVY, remoteContent: false };
 const SLICE_MS = 8;
 
 function median(values: number[]): number {

@@ -5,11 +5,12 @@
 import { join } from 'node:path';
 
 import { prepareMessage } from '../src/mail_html';
+import { NAVY } from '../src/tokens';
 import { bundleForHermes, runOnHermes } from '../test/hermes/engine';
 import { newsletter } from './newsletter';
 
 const prepareMessageHtml = (html: string) =>
-  prepareMessage(html, { target: 'web', theme: '#012169', remoteContent: false }).html;
+  prepareMessage(html, { target: 'web', theme: NAVY, remoteContent: false }).html;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -27,6 +27,7 @@ import { serveStatic } from '../scripts/lib/serve_static.cjs';
 import { entryScripts } from '../scripts/lib/web_entry.cjs';
 import { exportWeb } from '../scripts/lib/web_export.cjs';
 import { clearFaults, setFault } from '../service/client_helpers';
+import { ONE_ADDRESS_SENDERS } from '../service/client_limits';
 import type { MailServiceOptions } from '../service/server';
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
@@ -461,7 +462,13 @@ function benchDecoding(): void {
 
 async function benchService(): Promise<void> {
   console.log('local service');
-  const service = await startServiceProcess({ host: '127.0.0.1', domain: DOMAIN, token: TOKEN });
+  // The load comes from one address: the per-client bounds would measure themselves.
+  const service = await startServiceProcess({
+    host: '127.0.0.1',
+    domain: DOMAIN,
+    token: TOKEN,
+    ...ONE_ADDRESS_SENDERS,
+  });
   try {
     await smtpLoad(service, {
       clients: 10,

@@ -5,6 +5,7 @@
 // peak; the figures go into the memory bound in docs/RELIABILITY.md.
 import { connect } from 'node:net';
 import { sendMail, silentClient } from '../service/client_helpers';
+import { ONE_ADDRESS_SENDERS } from '../service/client_limits';
 import { startServiceProcess, type ServiceProcess } from '../service/test_helpers';
 
 const MiB = 1024 * 1024;
@@ -22,7 +23,8 @@ async function report(svc: ServiceProcess, what: string, run: () => Promise<stri
 }
 
 async function main(): Promise<void> {
-  const svc = await startServiceProcess({}, { fileLimit: 1024 });
+  // Many senders' worst, from one address: the per-client bounds only make it smaller.
+  const svc = await startServiceProcess(ONE_ADDRESS_SENDERS, { fileLimit: 1024 });
   try {
     const big = 'big@mail.localhost';
     // Three 7.5 MB mails: a list answer of about 24 MB.

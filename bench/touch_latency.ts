@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 import { prepareMessage } from '../src/mail_html';
+import { NAVY } from '../src/tokens';
 
 export async function touchToNavigation(browser: Browser, taps: number): Promise<number[]> {
   const context = await browser.newContext({
@@ -23,7 +24,7 @@ export async function touchToNavigation(browser: Browser, taps: number): Promise
       '<p style="font-size:40px"><a id="link" href="https://example.com/next">A link to tap</a></p>',
       {
         target: 'android',
-        theme: '#012169',
+        theme: NAVY,
         remoteContent: false,
         viewOptions: MESSAGE_VIEW_OPTIONS,
       },

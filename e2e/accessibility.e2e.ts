@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { sendMail } from '../service/client_helpers';
 import { badgePng } from '../service/pictures';
 import { isolateBidi } from '../src/text/bidi';
-import { newAddress, refresh, ROOT, rowNamed, settle } from './harness';
+import { goBack, newAddress, openMessage, refresh, ROOT, rowNamed, settle, slid } from './harness';
 import { test, type World } from './fixtures';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
@@ -116,7 +116,7 @@ test.describe('accessibility', () => {
     await page.getByRole('button', { name: 'Show attachments' }).click();
     const list = page.getByTestId('attachments');
     await list.waitFor();
-    await page.clock.runFor(400);
+    await slid(page);
     await list.getByRole('button', { name: 'invoice.txt' }).waitFor();
     found.attachments = await violations(page);
     focus.attachments = await tabStops(page);
@@ -142,12 +142,8 @@ test.describe('accessibility', () => {
     await sendSample(world, address);
     await refresh(page);
     await refresh(page);
-    await rowNamed(page, SENDER, SUBJECT).click();
-    await page.getByTestId('email-details').waitFor();
-    await page.clock.runFor(400);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.clock.runFor(400);
-    await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    await openMessage(page, rowNamed(page, SENDER, SUBJECT));
+    await goBack(page);
     await rowNamed(page, SENDER, SUBJECT).waitFor();
     const stops = await tabStops(page);
     assert.ok(

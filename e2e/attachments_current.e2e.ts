@@ -6,7 +6,15 @@ import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 
 import { sendMail, setFault } from '../service/client_helpers';
-import { newAddress, refresh, rowNamed, saveScreenshot, settle } from './harness';
+import {
+  goBack,
+  newAddress,
+  openMessage,
+  refresh,
+  rowNamed,
+  saveScreenshot,
+  slid,
+} from './harness';
 import { test, type World } from './fixtures';
 
 const SENDER = 'Files Desk';
@@ -22,11 +30,8 @@ async function send(world: World, to: string, subject: string, file: string): Pr
   });
 }
 
-async function open(page: Page, subject: string): Promise<void> {
-  await rowNamed(page, SENDER, subject).click();
-  await page.getByTestId('email-details').waitFor();
-  await page.clock.runFor(400);
-  await settle(page);
+async function open(page: Page, subject: string, fetched = false): Promise<void> {
+  await openMessage(page, rowNamed(page, SENDER, subject), { fetched });
 }
 
 test.describe('attachments of the message on screen', () => {
@@ -39,13 +44,8 @@ test.describe('attachments of the message on screen', () => {
     await refresh(page);
 
     // The first message's files load; its back arrow keeps attachmentsLoaded.
-    const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-    await open(page, 'First');
-    await (await fetched).finished();
-    await settle(page);
-    await page.getByTestId('email-details').getByLabel('Back').click();
-    await page.clock.runFor(400);
-    await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    await open(page, 'First', true);
+    await goBack(page);
 
     // The second message's list requests are slow.
     await setFault(world.service, { route: 'messages', delayMs: 1_500, count: 2 });
@@ -53,8 +53,7 @@ test.describe('attachments of the message on screen', () => {
     await page.getByRole('button', { name: 'Show attachments' }).click();
     const screen = page.getByTestId('attachments');
     await screen.waitFor();
-    await page.clock.runFor(400);
-    await settle(page);
+    await slid(page);
     assert.equal(await screen.getByText(/first-file\.txt/).count(), 0, 'no file of the first');
     await screen.getByLabel('Loading').waitFor();
     await saveScreenshot(page, 'attachments-waiting');

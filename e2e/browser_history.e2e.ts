@@ -6,7 +6,15 @@ import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
-import { PLACEHOLDER, newAddress, refresh, rowNamed, saveScreenshot, settle } from './harness';
+import {
+  newAddress,
+  openMessage,
+  PLACEHOLDER,
+  refresh,
+  rowNamed,
+  saveScreenshot,
+  slid,
+} from './harness';
 import { test, type World } from './fixtures';
 
 const SUBJECT = 'Your tickets';
@@ -30,12 +38,6 @@ async function inboxWithMail(world: World, page: Page, subject = SUBJECT): Promi
   await refresh(page);
   await rowNamed(page, SENDER, subject).waitFor();
   return address;
-}
-
-/** Lets a slide run to its end. */
-async function slid(page: Page): Promise<void> {
-  await page.clock.runFor(600);
-  await settle(page);
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -71,12 +73,8 @@ async function expectAttachments(page: Page): Promise<void> {
   await page.getByTestId('attachments').getByText('seat-b.txt').waitFor();
 }
 
-async function openMessage(page: Page, subject = SUBJECT): Promise<void> {
-  const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-  await rowNamed(page, SENDER, subject).click();
-  await page.getByTestId('email-details').waitFor();
-  await (await fetched).finished();
-  await slid(page);
+async function openBySubject(page: Page, subject = SUBJECT): Promise<void> {
+  await openMessage(page, rowNamed(page, SENDER, subject), { fetched: true });
 }
 
 async function openAttachments(page: Page): Promise<void> {
@@ -119,7 +117,7 @@ test.describe('browser history', () => {
     const address = await inboxWithMail(world, page);
     const entries = await page.evaluate(() => history.length);
 
-    await openMessage(page);
+    await openBySubject(page);
     await expectMessage(page);
     await openAttachments(page);
     await expectAttachments(page);
@@ -139,7 +137,7 @@ test.describe('browser history', () => {
     await expectInbox(page, address);
 
     // The app's own back arrow steps the history back too: Forward opens the message again.
-    await openMessage(page);
+    await openBySubject(page);
     await page.getByTestId('email-details').getByLabel('Back').click();
     await expectInbox(page, address);
     await forward(page);
@@ -155,7 +153,7 @@ test.describe('browser history', () => {
   }) => {
     const { page } = j;
     await inboxWithMail(world, page);
-    await openMessage(page);
+    await openBySubject(page);
     const height = page.viewportSize()?.height ?? 851;
 
     const down = await slide(page, 'email-details', () => back(page));
@@ -184,7 +182,7 @@ test.describe('browser history', () => {
   test('a reload of a message shows the inbox', async ({ world, journey: j }) => {
     const { page } = j;
     await inboxWithMail(world, page);
-    await openMessage(page);
+    await openBySubject(page);
     assert.equal(path(page), '/message');
     await page.reload();
     await page.getByText('Your Temporary Email Address').waitFor();
@@ -205,7 +203,7 @@ test.describe('browser history', () => {
   }) => {
     const { page } = j;
     await inboxWithMail(world, page);
-    await openMessage(page);
+    await openBySubject(page);
     await back(page);
     assert.equal(await onTop(page), 'inbox');
     // A new address: the old one's mail is gone from the inbox.
@@ -218,7 +216,7 @@ test.describe('browser history', () => {
 
     // Mail that moved in the inbox is still found: the Forward shows the one that was opened.
     await inboxWithMail(world, page, 'First');
-    await openMessage(page, 'First');
+    await openBySubject(page, 'First');
     await back(page);
     await slid(page);
     await sendMail({

@@ -10,7 +10,7 @@ import type { Frame, Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
 import { writeReliability } from '../test/reliability';
-import { newAddress, refresh, rowNamed, settle } from './harness';
+import { goBack, newAddress, openMessage, refresh, rowNamed, settle } from './harness';
 import { test } from './fixtures';
 
 const SENDER = 'Mallory';
@@ -84,20 +84,8 @@ const CASES: readonly FrameCase[] = [
   },
 ];
 
-async function openMessage(page: Page, subject: string): Promise<void> {
-  const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-  await rowNamed(page, SENDER, subject).click();
-  await page.getByTestId('email-details').waitFor();
-  await (await fetched).finished();
-  await page.clock.runFor(400);
-  await settle(page);
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByTestId('email-details').getByLabel('Back').click();
-  await page.clock.runFor(400);
-  await settle(page);
-  await page.getByTestId('email-details').waitFor({ state: 'detached' });
+async function openBySubject(page: Page, subject: string): Promise<void> {
+  await openMessage(page, rowNamed(page, SENDER, subject), { fetched: true });
 }
 
 /** Where the message frame stands now. */
@@ -158,7 +146,7 @@ test.describe('the message frame fails closed', () => {
     const outcomes: Record<string, boolean> = {};
     for (const [k, c] of all.entries()) {
       const failedBefore = failures.length;
-      await openMessage(page, `Frame ${k}`);
+      await openBySubject(page, `Frame ${k}`);
       const start = await frameAt(page);
       assert.match(start, /^about:srcdoc [1-9]/, `${c.name}: the message is shown`);
       navigations.length = 0;
@@ -177,7 +165,7 @@ test.describe('the message frame fails closed', () => {
         failures.push(`${c.name}: the hook was not asked (${JSON.stringify(j.logs.slice(seen))})`);
       }
       outcomes[c.name] = failures.length === failedBefore;
-      await back(page);
+      await goBack(page);
     }
     writeReliability('reliability-frame-browser.json', [
       {

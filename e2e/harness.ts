@@ -4,7 +4,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { isListRequest, newAddress, refresh, rowNamed, settle } from '../scripts/lib/app_page';
 import { chromiumPath, launchChromium, PHONE } from '../scripts/lib/chromium.cjs';
@@ -14,12 +20,13 @@ import { serveStatic } from '../scripts/lib/serve_static.cjs';
 import { exportWeb } from '../scripts/lib/web_export.cjs';
 import { clearFaults, clearMailboxes } from '../service/client_helpers';
 import { startMailService, type MailService, type MessageJson } from '../service/server';
+import { TRANSITION_MS } from '../src/navigation/transition_time';
+import { REFRESH_EVERY_MS } from '../src/screens/refresh_period';
 
 export { launchChromium, newAddress, PHONE, refresh, ROOT, rowNamed, settle };
 export const TOKEN = DEV_DEFAULTS.token;
 export const DOMAIN = DEV_DEFAULTS.domain;
 export const PLACEHOLDER = 'Click new to generate!';
-export const TICK_MS = 20_000;
 
 export interface World {
   service: MailService;
@@ -179,10 +186,47 @@ export async function tick(page: Page, address?: string): Promise<void> {
   const answered = page.waitForResponse((r) => isListRequest(r.url(), address), {
     timeout: 10_000,
   });
-  await page.clock.runFor(TICK_MS);
+  await page.clock.runFor(REFRESH_EVERY_MS);
   const response = await answered;
   await response.finished();
   await settle(page);
+}
+
+/** Fake time that sees a screen's slide through: the transition and a few frames after it. */
+export const SLIDE_MS = TRANSITION_MS + 100;
+
+/** Runs the clock through a slide and lets the page paint. */
+export async function slid(page: Page): Promise<void> {
+  await page.clock.runFor(SLIDE_MS);
+  await settle(page);
+}
+
+/**
+ * Taps an inbox row and waits for the message screen to slide in; with `fetched`,
+ * also for the list request the message screen makes for its attachments.
+ */
+export async function openMessage(
+  page: Page,
+  row: Locator,
+  { fetched = false }: { fetched?: boolean } = {},
+): Promise<Locator> {
+  const answered = fetched
+    ? page.waitForResponse((r) => r.url().includes('/api/messages/'))
+    : undefined;
+  await row.click();
+  const details = page.getByTestId('email-details');
+  await details.waitFor();
+  if (answered) await (await answered).finished();
+  await slid(page);
+  return details;
+}
+
+/** Presses the back arrow of the screen on top (`email-details` or `attachments`) and waits until it is gone. */
+export async function goBack(page: Page, screen = 'email-details'): Promise<void> {
+  const top = page.getByTestId(screen);
+  await top.getByRole('button', { name: 'Back' }).click();
+  await slid(page);
+  await top.waitFor({ state: 'detached' });
 }
 
 /** Waits until a console line satisfying the test has been written. */

@@ -9,7 +9,7 @@ import type { Page, Request } from '@playwright/test';
 import { sendMail } from '../service/client_helpers';
 import { HOSTILE_MAILS, type HostileMail } from '../test/hostile_corpus';
 import { writeReliability } from '../test/reliability';
-import { newAddress, refresh, rowNamed, settle, waitForLog } from './harness';
+import { goBack, newAddress, openMessage, refresh, rowNamed, settle, waitForLog } from './harness';
 import { test } from './fixtures';
 
 const SENDER = 'Mallory';
@@ -46,20 +46,8 @@ function writeSummary(): void {
   ]);
 }
 
-async function openMessage(page: Page, k: number): Promise<void> {
-  const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-  await rowNamed(page, SENDER, subjectOf(k)).click();
-  await page.getByTestId('email-details').waitFor();
-  await (await fetched).finished();
-  await page.clock.runFor(400);
-  await settle(page);
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByTestId('email-details').getByLabel('Back').click();
-  await page.clock.runFor(400);
-  await settle(page);
-  await page.getByTestId('email-details').waitFor({ state: 'detached' });
+async function openMail(page: Page, k: number): Promise<void> {
+  await openMessage(page, rowNamed(page, SENDER, subjectOf(k)), { fetched: true });
 }
 
 /** Where the message frame stands and what a script would have left behind. */
@@ -194,8 +182,8 @@ test.describe('hostile mail', () => {
 
       // Still usable: the inbox refreshes and a message opens and closes again.
       await refresh(page);
-      await openMessage(page, 0);
-      await back(page);
+      await openMail(page, 0);
+      await goBack(page);
       assert.deepEqual(
         j.errors.filter((e) => !/Unsupported platform/.test(e)),
         [],
@@ -216,7 +204,7 @@ async function checkOne(
   navigations: string[],
 ): Promise<void> {
   const label = `${m.name}:`;
-  await openMessage(page, k);
+  await openMail(page, k);
   const start = await frameState(page);
   assert.equal(start.present, true, `${label} the body is shown in a frame`);
   assert.equal(start.location, 'about:srcdoc', `${label} the frame holds the body`);
@@ -263,5 +251,5 @@ async function checkOne(
   assert.equal(permissions.states.includes('granted'), false, `${label} nothing is granted`);
   assert.notEqual(permissions.capture, 'granted', `${label} capture is refused`);
   summary.permissionChecks += 1;
-  await back(page);
+  await goBack(page);
 }

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 
 import { join } from 'node:path';
 
-import { ROOT, newAddress, refresh, saveScreenshot, settle } from './harness';
+import { newAddress, openMessage, refresh, ROOT, saveScreenshot, settle } from './harness';
 import { test, type World } from './fixtures';
 
 const words = (n: number, word: string) =>
@@ -56,10 +56,7 @@ async function sendWithPython(
 
 /** Opens the only message of the inbox and waits for the slide. */
 async function openOnlyMessage(page: Page): Promise<void> {
-  await page.getByTestId('row-0').click();
-  await page.getByTestId('email-details').waitFor();
-  await page.clock.runFor(600);
-  await settle(page);
+  await openMessage(page, page.getByTestId('row-0'));
 }
 
 interface HeaderState {

@@ -6,7 +6,17 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { sendMail } from '../service/client_helpers';
 import { badgePng } from '../service/pictures';
-import { newAddress, refresh, rowNamed, saveScreenshot, settle, waitForLog } from './harness';
+import {
+  goBack,
+  newAddress,
+  openMessage,
+  refresh,
+  rowNamed,
+  saveScreenshot,
+  settle,
+  slid,
+  waitForLog,
+} from './harness';
 import { test, type Journey, type World } from './fixtures';
 
 const SUBJECT = 'Welcome aboard';
@@ -55,13 +65,8 @@ async function inboxWithSample(world: World, page: Page): Promise<string> {
 }
 
 /** Opens the message; waits for the slide and for the message screen's own fetch. */
-async function openMessage(page: Page): Promise<void> {
-  const fetched = page.waitForResponse((r) => r.url().includes('/api/messages/'));
-  await rowNamed(page, SENDER, SUBJECT).click();
-  await page.getByTestId('email-details').waitFor();
-  await (await fetched).finished();
-  await page.clock.runFor(400);
-  await settle(page);
+async function openSample(page: Page): Promise<void> {
+  await openMessage(page, rowNamed(page, SENDER, SUBJECT), { fetched: true });
 }
 
 function frameState(page: Page) {
@@ -142,7 +147,7 @@ test.describe('message', () => {
     const { page, context } = j;
     await stubOutside(context);
     await inboxWithSample(world, page);
-    await openMessage(page);
+    await openSample(page);
     const frame = page.frameLocator('iframe[title="Message"]');
 
     const opened = newPageAt(j, (url) => url === LINK);
@@ -190,11 +195,8 @@ test.describe('message', () => {
     );
 
     // The back arrow still leads to the inbox, and the message opens again.
-    await page.getByTestId('email-details').getByLabel('Back').click();
-    await page.clock.runFor(400);
-    await settle(page);
-    await page.getByTestId('email-details').waitFor({ state: 'detached', timeout: 5_000 });
-    await openMessage(page);
+    await goBack(page);
+    await openSample(page);
     assert.equal((await frameState(page)).heading, 'Welcome aboard!');
     assert.deepEqual(j.errors, [], 'no error in the app');
   });
@@ -206,14 +208,14 @@ test.describe('message', () => {
     const { page, logs } = j;
     const address = await inboxWithSample(world, page);
     const [listed] = await world.list(address);
-    await openMessage(page);
+    await openSample(page);
     const details = page.getByTestId('email-details');
     await details.getByText('Attachments: 2', { exact: true }).waitFor();
 
     await details.getByRole('button', { name: 'Show attachments' }).click();
     const screen = page.getByTestId('attachments');
     await screen.waitFor();
-    await page.clock.runFor(400);
+    await slid(page);
     await screen.getByText('Attachments:', { exact: true }).waitFor();
     const note = screen.getByRole('button', { name: 'note.txt' });
     const badge = screen.getByRole('button', { name: 'badge.png' });
@@ -234,9 +236,7 @@ test.describe('message', () => {
     await outside.close();
     await screen.waitFor();
 
-    await screen.getByRole('button', { name: 'Back' }).click();
-    await page.clock.runFor(400);
-    await screen.waitFor({ state: 'detached' });
+    await goBack(page, 'attachments');
     await details.getByText(SUBJECT, { exact: true }).waitFor();
 
     // Now the button only writes its log line.
@@ -247,8 +247,7 @@ test.describe('message', () => {
       j,
       () => logs.filter((l) => l === 'Attachment Button Pressed').length === pressed + 1,
     );
-    await page.clock.runFor(400);
-    await settle(page);
+    await slid(page);
     assert.equal(await page.getByTestId('attachments').count(), 0);
     assert.equal(logs.filter((l) => l.startsWith('Sending email index of:')).length, routed);
   });

@@ -19,6 +19,7 @@ import {
   unwrappedNewsletters,
 } from '../test/heavy_mails';
 import { prepareMessage } from '../src/mail_html';
+import { NAVY } from '../src/tokens';
 import { newAddress, ROOT, refresh, rowNamed, saveScreenshot, settle } from './harness';
 import { test as base, type Journey, type World } from './fixtures';
 
@@ -205,7 +206,7 @@ test.describe('a large mail in pieces', () => {
       // The whole prepared document, read by the same browser.
       const whole = prepareMessage(html, {
         target: 'web',
-        theme: '#012169',
+        theme: NAVY,
         remoteContent: false,
       });
       assert.ok(whole.pieces, 'the newsletter goes in pieces');

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 
 import { sendMail } from '../service/client_helpers';
-import { newAddress, refresh, rowNamed, settle } from './harness';
+import { goBack, newAddress, openMessage, refresh, rowNamed, settle, slid } from './harness';
 import { test } from './fixtures';
 
 // The journeys' fake clock is a script Playwright puts into every frame; the message frame
@@ -36,17 +36,12 @@ test.describe('the browser console', () => {
     await refresh(page);
 
     // The stack's screen transitions and the list's scrolling are where the warnings came from.
-    await rowNamed(page, 'Reports', 'Weekly report').click();
-    await page.getByTestId('email-details').waitFor();
-    await page.clock.runFor(400);
+    await openMessage(page, rowNamed(page, 'Reports', 'Weekly report'));
     await page.getByRole('button', { name: 'Show attachments' }).click();
     await page.getByTestId('attachments').getByRole('button', { name: 'report.txt' }).waitFor();
-    await page.clock.runFor(400);
-    await page.getByTestId('attachments').getByLabel('Back').click();
-    await page.clock.runFor(400);
-    await page.getByTestId('email-details').getByLabel('Back').click();
-    await page.clock.runFor(400);
-    await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    await slid(page);
+    await goBack(page, 'attachments');
+    await goBack(page);
     await refresh(page);
     await settle(page);
 

@@ -14,7 +14,17 @@ import { themeColor } from '../src/ui/theme';
 import { costlyLayoutMail } from '../test/heavy_mails';
 import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
 import { writeReliability, type ReliabilityRow } from '../test/reliability';
-import { newAddress, PHONE, refresh, ROOT, rowNamed, saveScreenshot, settle } from './harness';
+import {
+  goBack,
+  newAddress,
+  openMessage,
+  PHONE,
+  refresh,
+  ROOT,
+  rowNamed,
+  saveScreenshot,
+  settle,
+} from './harness';
 import { test, type World } from './fixtures';
 import { textContrasts } from './text_contrast';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
@@ -78,17 +88,9 @@ async function frameContrast(page: Page): Promise<Contrast> {
 }
 
 async function openBySubject(page: Page, subject: string): Promise<void> {
-  await rowNamed(page, 'Everyday Sender', subject).click();
-  await page.getByTestId('email-details').waitFor();
-  await page.clock.runFor(400);
+  await openMessage(page, rowNamed(page, 'Everyday Sender', subject));
   await page.frameLocator('iframe[title="Message"]').locator('body').waitFor({ state: 'attached' });
   await settle(page);
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
-  await page.clock.runFor(400);
-  await page.getByTestId('email-details').waitFor({ state: 'detached' });
 }
 
 // The message as a phone's view layer prepares it.
@@ -122,7 +124,7 @@ test.describe('reading everyday mail', () => {
       );
       lowest = Math.min(lowest, c.lowest);
       if (subject === 'Re: Lunch on Friday') await saveScreenshot(page, 'message');
-      await back(page);
+      await goBack(page);
     }
     console.log(`lowest contrast per mail:\n  ${measured.join('\n  ')}`);
     assert.ok(lowest >= 4.5, `lowest contrast ${lowest.toFixed(2)}:\n  ${measured.join('\n  ')}`);
@@ -349,13 +351,9 @@ test.describe('a mail that is costly to lay out', () => {
     });
     await refresh(page);
     await refresh(page);
-    await rowNamed(page, 'Costly Sender', 'Costly layout').click();
-    await page.getByTestId('email-details').waitFor();
-    await page.clock.runFor(400);
+    await openMessage(page, rowNamed(page, 'Costly Sender', 'Costly layout'));
     await page.frameLocator('iframe[title="Message"]').locator('#top').waitFor();
-    await page.getByTestId('email-details').getByRole('button', { name: 'Back' }).click();
-    await page.clock.runFor(400);
-    await page.getByTestId('email-details').waitFor({ state: 'detached' });
+    await goBack(page);
     await page.getByTestId('inbox').waitFor();
     reliability.push({
       area: 'Layout bound (browser)',

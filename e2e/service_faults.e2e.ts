@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 
 import { writeReliability } from '../test/reliability';
 import { clearFaults, sendMail, setFault, type Fault } from '../service/client_helpers';
-import { DOMAIN, newAddress, refresh, rowNamed, rows, settle, TOKEN } from './harness';
+import { DOMAIN, newAddress, refresh, rowNamed, rows, settle, slid, TOKEN } from './harness';
 import { test, type Journey, type World } from './fixtures';
 
 type Shape = Omit<Fault, 'route' | 'count'>;
@@ -88,9 +88,9 @@ const accented = JSON.stringify([
     subject: 'Apr\u00e8s caf\u00e9',
     sender_name: 'Fault Tester',
     sender_email: 'tester@example.com',
-    date: '2026-01-01 10:00:00',
+    date: '01 Jan 2026, 10:00',
     id: 'accented',
-    datediff: '1 min',
+    datediff: '1 minute ago',
     content: '<p>Apr\u00e8s caf\u00e9</p>',
     attachments: [],
   },
@@ -353,13 +353,11 @@ test.describe('service faults, request by request', () => {
         await details.waitFor();
         await sent;
         await ended;
-        await page.clock.runFor(400);
-        await settle(page);
+        await slid(page);
       };
       const back = async (from = details) => {
         await from.getByLabel('Back').click();
-        await page.clock.runFor(400);
-        await settle(page);
+        await slid(page);
       };
 
       for (const c of ATTACHMENT_CASES) {
@@ -374,8 +372,7 @@ test.describe('service faults, request by request', () => {
           // A good answer: the attachments screen lists the file; its back arrow resets the flag.
           await open(false);
           await details.getByLabel('Show attachments').click();
-          await page.clock.runFor(400);
-          await settle(page);
+          await slid(page);
           const list = page.getByTestId('attachments');
           await list.getByText('report.txt').waitFor();
           await back(list);

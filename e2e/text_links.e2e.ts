@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import { newAddress, refresh, rowNamed, saveScreenshot, settle, waitForLog } from './harness';
+import { newAddress, openMessage, refresh, rowNamed, saveScreenshot, waitForLog } from './harness';
 import { test, type World } from './fixtures';
 
 const SUBJECT = 'Confirm your address';
@@ -66,10 +66,7 @@ test.describe('a plain text mail', () => {
     await sendText(world, address);
     await refresh(page);
     await refresh(page);
-    await rowNamed(page, SENDER, SUBJECT).click();
-    await page.getByTestId('email-details').waitFor();
-    await page.clock.runFor(600);
-    await settle(page);
+    await openMessage(page, rowNamed(page, SENDER, SUBJECT));
     const frame = page.frameLocator('iframe[title="Message"]');
     const link = frame.getByRole('link', { name: LINK });
     await link.waitFor();

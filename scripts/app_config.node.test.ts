@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { AD_UNITS } from '../src/settings';
+
 const root = path.resolve(__dirname, '..');
 jest.setTimeout(60_000);
 
@@ -161,6 +163,22 @@ describe('a release build', () => {
     const { code, out } = await expoConfig({ RELEASE_BUILD: '1', ...REAL, ...change });
     expect(code).not.toBe(0);
     expect(out).toMatch(message);
+  });
+
+  // The release list is the ad-unit table's: each row's variable must be set, to a real unit.
+  const units = Object.values(AD_UNITS);
+  test.each([
+    ['unset', (): string => '', (variable: string) => `${variable} is not set`],
+    [
+      'its test unit',
+      (testId: string): string => testId,
+      (variable: string) => `${variable} is a test ad id`,
+    ],
+  ])('stops on every ad unit of the table left %s', async (_name, value, problem) => {
+    const change = Object.fromEntries(units.map((unit) => [unit.variable, value(unit.testId)]));
+    const { code, out } = await expoConfig({ RELEASE_BUILD: '1', ...REAL, ...change });
+    expect(code).not.toBe(0);
+    for (const unit of units) expect(out).toContain(problem(unit.variable));
   });
 });
 

@@ -8,6 +8,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
+import { LOGO_SCALE, LOGO_SIZE, NAVY as NAVY_HEX, rgbOf } from '../src/tokens';
+
 type Colour = [number, number, number];
 type Inside = (x: number, y: number) => boolean;
 /** A shape in logo units (the 480 × 168 logo's pixels) with the box it stays in. */
@@ -15,8 +17,8 @@ type Shape = { inside: Inside; box: [number, number, number, number]; colour: Co
 
 const white: Colour = [255, 255, 255];
 const gold: Colour = [255, 196, 0];
-/** The app bar's colour (src/ui/theme.ts). */
-export const NAVY: Colour = [1, 33, 105];
+/** The app bar's colour. */
+export const NAVY: Colour = rgbOf(NAVY_HEX);
 
 const rect = (x0: number, y0: number, x1: number, y1: number, colour: Colour): Shape => ({
   inside: (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1,
@@ -170,7 +172,8 @@ function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
 const ICON = 1024;
 const pictures: [string, Canvas][] = [];
 
-const logo = new Canvas(480, 168);
+// The app bar shows it at its size in points, so it is sharp at the scale drawn.
+const logo = new Canvas(LOGO_SIZE.width * LOGO_SCALE, LOGO_SIZE.height * LOGO_SCALE);
 logo.draw(LOGO, 1, 0, 0);
 pictures.push(['logo.png', logo]);
 

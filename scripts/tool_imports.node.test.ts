@@ -5,7 +5,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -13,7 +12,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import ts from 'typescript';
+
+import { cyclesOf, filesNamed, relativeImports } from '../test/import_graph';
 
 const TOOLS = ['scripts', 'bench', 'e2e'];
 const LIB = join('scripts', 'lib');
@@ -30,43 +30,6 @@ function codeUnder(dir: string): string[] {
   });
 }
 
-/** Relative specifiers a file imports, and the imports whose target is not written out. */
-function specifiersOf(file: string): { specs: string[]; unreadable: string[] } {
-  const text = readFileSync(file, 'utf8');
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
-  const specs: string[] = [];
-  const unreadable: string[] = [];
-  const visit = (node: ts.Node) => {
-    if (
-      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
-      node.moduleSpecifier &&
-      ts.isStringLiteral(node.moduleSpecifier)
-    ) {
-      specs.push(node.moduleSpecifier.text);
-    } else if (ts.isImportTypeNode(node)) {
-      const arg = node.argument;
-      if (ts.isLiteralTypeNode(arg) && ts.isStringLiteral(arg.literal))
-        specs.push(arg.literal.text);
-    } else if (
-      ts.isCallExpression(node) &&
-      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
-        (ts.isIdentifier(node.expression) && node.expression.text === 'require'))
-    ) {
-      const [arg] = node.arguments;
-      if (arg && ts.isStringLiteralLike(arg)) specs.push(arg.text);
-      else unreadable.push(node.getText(source));
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return { specs: specs.filter((s) => s.startsWith('.')), unreadable };
-}
-
-function resolveFile(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec);
-  return SUFFIXES.map((s) => base + s).find((p) => existsSync(p) && statSync(p).isFile());
-}
-
 /** Imports that break the ground floor, and the loops, in the tools under `root`. */
 function toolProblems(root: string): string[] {
   const folderOf = (file: string) => relative(root, file).split(sep)[0];
@@ -75,12 +38,12 @@ function toolProblems(root: string): string[] {
   const problems: string[] = [];
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    const { specs, unreadable } = specifiersOf(file);
+    const { specs, unreadable } = relativeImports(file);
     for (const call of unreadable) {
       problems.push(`${relative(root, file)}: cannot read where ${call} leads`);
     }
     const targets = specs
-      .map((spec) => resolveFile(file, spec))
+      .map((spec) => filesNamed(file, spec, SUFFIXES)[0])
       .filter((t): t is string => t !== undefined && TOOLS.includes(folderOf(t)));
     graph.set(file, targets);
     for (const target of targets) {
@@ -91,23 +54,9 @@ function toolProblems(root: string): string[] {
       }
     }
   }
-  const state = new Map<string, 'open' | 'done'>();
-  const stack: string[] = [];
-  const walk = (file: string) => {
-    state.set(file, 'open');
-    stack.push(file);
-    for (const next of graph.get(file) ?? []) {
-      if (state.get(next) === 'open') {
-        const loop = [...stack.slice(stack.indexOf(next)), next].map((p) => relative(root, p));
-        problems.push(`import loop: ${loop.join(' → ')}`);
-      } else if (!state.has(next)) {
-        walk(next);
-      }
-    }
-    stack.pop();
-    state.set(file, 'done');
-  };
-  for (const file of files) if (!state.has(file)) walk(file);
+  for (const loop of cyclesOf(graph)) {
+    problems.push(`import loop: ${loop.map((p) => relative(root, p)).join(' → ')}`);
+  }
   return problems;
 }
 

@@ -7,6 +7,7 @@ import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  ONE_ADDRESS_SENDERS,
   sameToken,
   startMailService,
   type MailService,
@@ -23,7 +24,12 @@ const figures = reliabilityFigures('service/abuse.test.ts', 'reliability-service
 const { trying, record } = figures;
 
 beforeAll(async () => {
-  svc = await startMailService({ maxMessageBytes: MAX_BYTES, adminPort: 0 });
+  // Every sender here is 127.0.0.1: the per-client bounds have tests of their own.
+  svc = await startMailService({
+    maxMessageBytes: MAX_BYTES,
+    adminPort: 0,
+    ...ONE_ADDRESS_SENDERS,
+  });
 });
 afterAll(async () => {
   await svc.close();
@@ -501,7 +507,12 @@ describe('the token comparison', () => {
 });
 
 test('past the total count new mail is refused (452) and every stored mail stays', async () => {
-  const small = await startMailService({ maxPerAddress: 3, maxTotal: 5, adminPort: 0 });
+  const small = await startMailService({
+    maxPerAddress: 3,
+    maxTotal: 5,
+    adminPort: 0,
+    ...ONE_ADDRESS_SENDERS,
+  });
   try {
     const [a, b, c] = ['a', 'b', 'c'].map((l) => `${l}@${small.domain}`);
     const order = [a, b, c, a, b, c, a];

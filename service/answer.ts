@@ -49,6 +49,20 @@ function attachmentsJson(m: StoredMessage, base: string): string {
   return `[${files.join(',')}]}`;
 }
 
+/**
+ * The most one message can take in a list answer, whatever its age text, for a base URL
+ * of up to `urlRoom` characters: a file name's character costs at most 12 bytes between
+ * its JSON text and its percent-escaped URL.
+ */
+export function listedBytes(m: StoredMessage, urlRoom: number): number {
+  return (
+    m.head.length +
+    32 +
+    m.content.json.length +
+    m.content.attachments.reduce((sum, a) => sum + 64 + urlRoom + 12 * a.filename.length, 0)
+  );
+}
+
 interface ListAnswer {
   body: Buffer;
   /** Before this time the answer reads the same (ages and expiry unchanged). */

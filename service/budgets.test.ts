@@ -2,7 +2,12 @@
 // downloads, over real SMTP and HTTP on 127.0.0.1.
 import { request } from 'node:http';
 import { adminFetch, sendMail } from './client_helpers';
-import { startMailService, type MailService, type MessageJson } from './server';
+import {
+  ONE_ADDRESS_SENDERS,
+  startMailService,
+  type MailService,
+  type MessageJson,
+} from './server';
 import { reliabilityFigures } from './test_helpers';
 
 jest.setTimeout(60_000);
@@ -269,7 +274,7 @@ describe('byte budgets', () => {
   });
 
   test('a mail to many recipients counts once in the total; past it new mail waits (452), the rest stays', async () => {
-    const svc = await start({ maxBytesTotal: 60 * KiB });
+    const svc = await start({ maxBytesTotal: 60 * KiB, ...ONE_ADDRESS_SENDERS });
     const [a, b, c, d] = [0, 1, 2, 3].map(() => addressOf(svc));
     await sendMail({
       smtpPort: svc.smtpPort,

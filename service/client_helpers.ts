@@ -59,6 +59,8 @@ interface OutgoingMail {
   attachments?: { filename: string; content: Buffer | string; contentType?: string }[];
   /** A whole RFC 822 message instead of the fields above. */
   raw?: string | Buffer;
+  /** The local address to connect from: another loopback address is another client. */
+  localAddress?: string;
 }
 
 /** Sends one mail to the service over SMTP on 127.0.0.1; resolves with nodemailer's info. */
@@ -68,6 +70,7 @@ export async function sendMail(mail: OutgoingMail) {
     port: mail.smtpPort,
     secure: false,
     ignoreTLS: true,
+    ...(mail.localAddress ? { localAddress: mail.localAddress } : {}),
   });
   try {
     const from = mail.from ?? 'Local Sender <sender@example.com>';

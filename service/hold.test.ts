@@ -8,7 +8,12 @@ import nodemailer from 'nodemailer';
 import { adminFetch, sendMail, setFault, silentClient } from './client_helpers';
 import { badgePng } from './pictures';
 import { MAX_PIPELINED } from './connections';
-import { startMailService, type MailService, type MessageJson } from './server';
+import {
+  ONE_ADDRESS_SENDERS,
+  startMailService,
+  type MailService,
+  type MessageJson,
+} from './server';
 import {
   inboxOf,
   RawSmtp,
@@ -189,7 +194,11 @@ test('more idle connections than the file limit leave new clients answered', asy
 
 describe('mail intake', () => {
   test('mails are parsed a few at a time, so twelve big ones at once peak like a few', async () => {
-    const svc = await startServiceProcess({ maxMessageBytes: 5 * MiB, parseConcurrency: 1 });
+    const svc = await startServiceProcess({
+      maxMessageBytes: 5 * MiB,
+      parseConcurrency: 1,
+      ...ONE_ADDRESS_SENDERS,
+    });
     try {
       // Base64 attachments cost the parser the most for their size.
       const mail = (n: number) => ({
@@ -317,7 +326,7 @@ describe('mail intake', () => {
 });
 
 test('a flood of mails to 50 recipients each waits (452) when the store is full, and no other mail goes', async () => {
-  const svc = await startMailService({ maxTotal: 120 });
+  const svc = await startMailService({ maxTotal: 120, ...ONE_ADDRESS_SENDERS });
   const t = nodemailer.createTransport({
     host: '127.0.0.1',
     port: svc.smtpPort,

@@ -2,10 +2,14 @@
 import DEV_DEFAULTS from '../dev_defaults.json';
 import {
   checkPublicBaseUrl,
+  DEFAULT_CLIENT_STORE_SHARE,
   DEFAULT_DOMAIN,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_MESSAGES_PER_CLIENT_MINUTE,
+  DEFAULT_MAX_SESSIONS_PER_CLIENT,
   DEFAULT_MAX_SMTP_CLIENTS,
   DEFAULT_RESPONSE_TIMEOUT_MS,
+  DEFAULT_SMTP_IDLE_MS,
   DEFAULT_SMTP_SESSION_MS,
   DEFAULT_TOKEN,
   startMailService,
@@ -30,6 +34,12 @@ function count(name: string, raw: string | undefined, fallback: number): number 
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1)
     throw new Error(`${name}: "${raw}" is not a positive whole number`);
+  return n;
+}
+
+function percent(name: string, raw: string | undefined, fallback: number): number {
+  const n = count(name, raw, fallback);
+  if (n > 100) throw new Error(`${name}: "${raw}" is more than 100 (per cent)`);
   return n;
 }
 
@@ -82,6 +92,28 @@ async function main() {
         process.env.MAIL_SMTP_SESSION_SECONDS,
         DEFAULT_SMTP_SESSION_MS / 1000,
       ) * 1000,
+    smtpIdleMs:
+      count(
+        'MAIL_SMTP_IDLE_SECONDS',
+        process.env.MAIL_SMTP_IDLE_SECONDS,
+        DEFAULT_SMTP_IDLE_MS / 1000,
+      ) * 1000,
+    maxSmtpSessionsPerClient: count(
+      'MAIL_MAX_SMTP_SESSIONS_PER_CLIENT',
+      process.env.MAIL_MAX_SMTP_SESSIONS_PER_CLIENT,
+      DEFAULT_MAX_SESSIONS_PER_CLIENT,
+    ),
+    maxMessagesPerClientMinute: count(
+      'MAIL_MAX_MESSAGES_PER_CLIENT_MINUTE',
+      process.env.MAIL_MAX_MESSAGES_PER_CLIENT_MINUTE,
+      DEFAULT_MAX_MESSAGES_PER_CLIENT_MINUTE,
+    ),
+    clientStoreShare:
+      percent(
+        'MAIL_CLIENT_STORE_PERCENT',
+        process.env.MAIL_CLIENT_STORE_PERCENT,
+        DEFAULT_CLIENT_STORE_SHARE * 100,
+      ) / 100,
     responseTimeoutMs:
       count(
         'MAIL_RESPONSE_TIMEOUT_SECONDS',

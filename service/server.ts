@@ -8,7 +8,14 @@ import { availableParallelism } from 'node:os';
 import DEV_DEFAULTS from '../dev_defaults.json';
 import { SMTPServer } from 'smtp-server';
 import { createAdminServer } from './admin';
-import { ListCache } from './answer';
+import { ListCache, listedBytes } from './answer';
+import {
+  ClientLimits,
+  DEFAULT_CLIENT_STORE_SHARE,
+  DEFAULT_MAX_MESSAGES_PER_CLIENT_MINUTE,
+  DEFAULT_MAX_SESSIONS_PER_CLIENT,
+  DEFAULT_SMTP_IDLE_MS,
+} from './client_limits';
 import { FaultQueue } from './faults';
 import { ParsePool } from './parse_pool';
 import { createApiServer, URL_ROOM, type ServiceParts } from './routes';
@@ -17,6 +24,13 @@ import { MailStore } from './store';
 
 export type { Fault, FaultCharset, FaultRoute } from './faults';
 export { MAX_ADDRESS_LENGTH, sameToken } from './routes';
+export {
+  DEFAULT_CLIENT_STORE_SHARE,
+  DEFAULT_MAX_MESSAGES_PER_CLIENT_MINUTE,
+  DEFAULT_MAX_SESSIONS_PER_CLIENT,
+  DEFAULT_SMTP_IDLE_MS,
+  ONE_ADDRESS_SENDERS,
+} from './client_limits';
 
 export interface MailServiceOptions {
   /** Interface all three servers bind. Default 127.0.0.1. */
@@ -83,6 +97,16 @@ export interface MailServiceOptions {
   maxSmtpClients?: number;
   /** Each SMTP session is closed (421) this long after it began; NOOP or RSET do not extend it. Default 5 min. */
   smtpSessionMs?: number;
+  /** An SMTP session without MAIL, RCPT or DATA bytes for this long is closed (421). Default 30 s. */
+  smtpIdleMs?: number;
+  /**
+   * What one client (a remote address; IPv6 by its /64) may take: SMTP sessions at once
+   * (past it 421), messages stored a minute, one per recipient (past it 451), and the part
+   * of the store's count and bytes its mail holds (past it 452). Defaults 10, 600 and 0.25.
+   */
+  maxSmtpSessionsPerClient?: number;
+  maxMessagesPerClientMinute?: number;
+  clientStoreShare?: number;
   /** Mails parsed at once, each in a worker thread of its own. Default: the cores less one, at most 4. */
   parseConcurrency?: number;
   /** Mails waiting for a parse worker at most; past it a mail is refused for now (452). Default 256. */
@@ -195,15 +219,37 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   const now = options.now ?? Date.now;
   const ttlMs = options.ttlMs ?? 3600_000;
   const maxMessageBytes = options.maxMessageBytes ?? 10 * 1024 * 1024;
+  const maxAnswerBytes = options.maxAnswerBytes ?? 24 * MiB;
+  const maxTotal = options.maxTotal ?? 5000;
+  const maxBytesTotal = options.maxBytesTotal ?? 256 * MiB;
   const store = new MailStore({
     ttlMs,
     maxPerAddress: options.maxPerAddress ?? 200,
-    maxTotal: options.maxTotal ?? 5000,
+    maxTotal,
     maxBytesPerAddress: options.maxBytesPerAddress ?? 48 * MiB,
-    maxBytesTotal: options.maxBytesTotal ?? 256 * MiB,
+    maxBytesTotal,
+    // What is kept is what one answer lists.
+    maxListedBytes: maxAnswerBytes,
+    listedBytes: (m) => listedBytes(m, URL_ROOM),
     now,
   });
-  const maxAnswerBytes = options.maxAnswerBytes ?? 24 * MiB;
+  const storeShare = options.clientStoreShare ?? DEFAULT_CLIENT_STORE_SHARE;
+  if (!(storeShare > 0 && storeShare <= 1)) {
+    throw new Error(`clientStoreShare: ${storeShare} is not a part of the store (0 < share ≤ 1)`);
+  }
+  const clientLimits = new ClientLimits(
+    {
+      idleMs: options.smtpIdleMs ?? DEFAULT_SMTP_IDLE_MS,
+      maxSessions: options.maxSmtpSessionsPerClient ?? DEFAULT_MAX_SESSIONS_PER_CLIENT,
+      maxMessagesPerMinute:
+        options.maxMessagesPerClientMinute ?? DEFAULT_MAX_MESSAGES_PER_CLIENT_MINUTE,
+      storeShare,
+      maxTotal,
+      maxBytesTotal,
+    },
+    store,
+    now,
+  );
   const listCache = new ListCache(options.listCacheBytes ?? 32 * MiB);
   const faults = new FaultQueue();
   const timers = new Set<NodeJS.Timeout>();
@@ -285,6 +331,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     maxAnswerBytes,
     maxClients: options.maxSmtpClients ?? DEFAULT_MAX_SMTP_CLIENTS,
     sessionMs: options.smtpSessionMs ?? DEFAULT_SMTP_SESSION_MS,
+    clientLimits,
     parser,
     pendingBytes: options.pendingMailBytes ?? DEFAULT_PENDING_MAIL_BYTES,
   });

@@ -4,6 +4,7 @@
 // Forked by bench/run.ts and the abuse tests: gets the options by IPC, answers with
 // the addresses, reports its memory when asked, closes when the parent says so or
 // goes away.
+import { setFlagsFromString } from 'node:v8';
 import { startMailService, type MailServiceOptions } from './server';
 
 process.once('message', async (options: MailServiceOptions) => {
@@ -19,7 +20,12 @@ process.once('message', async (options: MailServiceOptions) => {
     if (m === 'close') void close();
     // What the process holds after a collection (with --expose-gc), and its peak.
     if (m === 'memory') {
+      // V8 frees the backing stores of dead ArrayBuffers on a background thread after
+      // a collection, so right after gc() they may still count, more so on a busy
+      // machine. This one collection frees them before it returns.
+      setFlagsFromString('--no-concurrent-array-buffer-sweeping');
       (globalThis as { gc?: () => void }).gc?.();
+      setFlagsFromString('--concurrent-array-buffer-sweeping');
       const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
       const peakRss = process.resourceUsage().maxRSS * 1024;
       process.send?.({ memory: { rss, heapUsed, external, arrayBuffers, peakRss } });

@@ -2,10 +2,13 @@
 // (parse_pool.ts) and stores one copy per recipient, refusing what could never be
 // kept or listed. Its memory is bounded: mail is parsed a few at a time, the mail
 // held while it arrives and waits has a budget of its own (pending_budget.ts),
-// and every session has a deadline.
+// and every session has a deadline. Each client's share of the sessions, the
+// minute and the store, and the idle time, are client_limits.ts's.
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
-import { cleanText, encodeHead } from './answer';
+import { cleanText, encodeHead, listedBytes } from './answer';
+import type { ClientLimits } from './client_limits';
 import { MailBytes } from './mail_bytes';
 import type { ParsedParts } from './mail_content';
 import { ParseBusy, type ParsePool } from './parse_pool';
@@ -33,6 +36,8 @@ interface IntakeContext {
   maxClients: number;
   /** Each session ends (421) this long after it began, whatever it is doing. */
   sessionMs: number;
+  /** Each client's share of the sessions, the minute and the store; idle sessions closed. */
+  clientLimits: ClientLimits;
   /** Where mail is parsed. */
   parser: ParsePool;
   /** Bytes of mail received and not yet parsed, in all; past it a mail is refused for now (452). */
@@ -72,7 +77,7 @@ const tooMuchAtOnce = () => smtpError(452, '4.3.1 Too much mail arriving at once
 
 /** The SMTP server; it listens once the service starts it. */
 export function createSmtpServer(ctx: IntakeContext): SMTPServer {
-  const { domain, store, now, maxMessageBytes, maxAnswerBytes } = ctx;
+  const { domain, store, now, maxMessageBytes, maxAnswerBytes, clientLimits } = ctx;
   installFastData();
   const budget = new PendingBudget(ctx.pendingBytes, ctx.maxClients);
 
@@ -90,16 +95,13 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
     const first = copies[0];
     if (!first) return;
     // A mail that could never be kept or listed is refused rather than stored unseen.
-    const listed =
-      first.head.length +
-      32 +
-      content.json.length +
-      content.attachments.reduce((sum, a) => sum + 64 + URL_ROOM + 12 * a.filename.length, 0);
-    if (!store.fits(copyBytes(first)) || listed > maxAnswerBytes) {
+    if (!store.fits(copyBytes(first)) || 2 + listedBytes(first, URL_ROOM) > maxAnswerBytes) {
       throw smtpError(552, '5.3.4 Message too large to keep once encoded');
     }
     // All copies or none, and never at the cost of another address's mail.
     if (!store.hasRoomFor(copies)) throw storeFull();
+    const refused = clientLimits.admit(session, copies);
+    if (refused) throw refused;
     for (const copy of copies) store.add(copy);
   }
 
@@ -135,12 +137,21 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
       }
       // Said before the mail is sent, where it can be: the store would refuse it anyway.
       if (store.full()) return callback(storeFull());
+      const refused = clientLimits.recipient(session);
+      if (refused) return callback(refused);
+      clientLimits.progress(session);
+      callback();
+    },
+    onMailFrom(_address, session, callback) {
+      clientLimits.progress(session);
       callback();
     },
     onConnect(session, callback) {
       const connection = [...smtp.connections].find(
         (c: { session?: SMTPServerSession }) => c.session === session,
       ) as { send(code: number, text: string): void } | undefined;
+      const refused = clientLimits.connect(session, (text) => connection?.send(421, text));
+      if (refused) return callback(refused);
       if (connection) {
         const timer = setTimeout(() => {
           deadlines.delete(session.id);
@@ -153,6 +164,7 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
       callback();
     },
     onClose(session) {
+      clientLimits.disconnect(session);
       clearTimeout(deadlines.get(session.id));
       deadlines.delete(session.id);
     },
@@ -163,6 +175,7 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
       const holding = budget.open();
       let overBudget = false;
       stream.on('data', (chunk: Buffer) => {
+        clientLimits.progress(session);
         // Past a limit, keep draining but stop holding on to it.
         size += chunk.length;
         if (size > maxMessageBytes || overBudget) return;
@@ -179,6 +192,13 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
         callback(err);
       });
       stream.on('end', () => {
+        // The reply is the service's to give now; the idle clock starts again after it.
+        clientLimits.hold(session);
+        const done = callback;
+        callback = (err?: Error | null) => {
+          clientLimits.progress(session);
+          done(err);
+        };
         if (stream.sizeExceeded) {
           holding.release();
           return callback(
@@ -208,6 +228,7 @@ export function createSmtpServer(ctx: IntakeContext): SMTPServer {
   // Sockets past the sessions and those being told 421 are closed as soon as they
   // come, so a flood of SMTP connections cannot take the files the API needs.
   smtp.server.maxConnections = ctx.maxClients * 2;
+  smtp.server.on('connection', (socket: Socket) => clientLimits.accept(socket));
   smtp.on('error', (err) => console.error('mail service: smtp', err.message));
   return smtp;
 }

@@ -1,6 +1,7 @@
 // Received mail, kept in memory per recipient address and bounded in age, count and bytes.
 // Past its own limits an address loses its oldest mail; past the total limits new mail
-// is refused, so a flood to some addresses never empties another.
+// is refused, so a flood to some addresses never empties another. An address keeps no
+// more than one list answer holds, so every kept mail is listed.
 
 /** Only A-Z: a full Unicode lower-casing maps the Kelvin sign to "k" and so onto another mailbox. */
 export function asciiLowerCase(address: string): string {
@@ -36,6 +37,8 @@ export interface StoredMessage {
   /** `{"subject":…,"datediff":`, serialised once. */
   head: Buffer;
   content: MailContent;
+  /** Who sent it (see client_limits.ts), when known. */
+  client?: string;
 }
 
 interface StoreLimits {
@@ -46,12 +49,17 @@ interface StoreLimits {
   maxBytesPerAddress: number;
   /** Bytes held in all, a mail sent to several recipients counted once. */
   maxBytesTotal: number;
+  /** Bytes of one address's list answer at most, and what a message takes in one (at most). */
+  maxListedBytes?: number;
+  listedBytes?: (m: StoredMessage) => number;
   now: () => number;
 }
 
 interface Box {
   messages: StoredMessage[];
   bytes: number;
+  /** The list answer's bytes at most: each message with its comma, and one for the brackets. */
+  listed: number;
   /** Changes with every arrival and removal; never reused, even by a new box. */
   version: number;
 }
@@ -66,6 +74,8 @@ export class MailStore {
   private readonly order: StoredMessage[] = [];
   // Copies alive per shared content, so it is counted in the total once.
   private readonly holders = new Map<MailContent, number>();
+  // What each sending client's mail holds, its shared contents counted once.
+  private readonly byClient = new Map<string, { count: number; bytes: number }>();
   private totalBytes = 0;
   private stamp = 0;
 
@@ -88,6 +98,33 @@ export class MailStore {
     return bytes <= this.limits.maxBytesPerAddress && bytes <= this.limits.maxBytesTotal;
   }
 
+  private listed(m: StoredMessage): number {
+    return this.limits.listedBytes ? this.limits.listedBytes(m) + 1 : 0;
+  }
+
+  /** Messages and bytes held of mail from one client. */
+  heldBy(client: string): { count: number; bytes: number } {
+    return this.byClient.get(client) ?? { count: 0, bytes: 0 };
+  }
+
+  /** What the copies of one mail (sharing one content) would add to the total bytes. */
+  addedBytes(copies: readonly StoredMessage[]): number {
+    if (copies.length === 1) {
+      const [copy] = copies;
+      return copy.head.length + (this.holders.has(copy.content) ? 0 : copy.content.bytes);
+    }
+    const contents = new Set<MailContent>();
+    let bytes = 0;
+    for (const copy of copies) {
+      bytes += copy.head.length;
+      if (!this.holders.has(copy.content) && !contents.has(copy.content)) {
+        contents.add(copy.content);
+        bytes += copy.content.bytes;
+      }
+    }
+    return bytes;
+  }
+
   /** Whether the total limits leave no room even for a tiny message (expired mail let go first). */
   full(): boolean {
     this.sweep();
@@ -103,15 +140,7 @@ export class MailStore {
    */
   hasRoomFor(copies: readonly StoredMessage[]): boolean {
     this.sweep();
-    const contents = new Set<MailContent>();
-    let bytes = 0;
-    for (const copy of copies) {
-      bytes += copy.head.length;
-      if (!this.holders.has(copy.content) && !contents.has(copy.content)) {
-        contents.add(copy.content);
-        bytes += copy.content.bytes;
-      }
-    }
+    const bytes = this.addedBytes(copies);
     return (
       this.order.length + copies.length <= this.limits.maxTotal &&
       this.totalBytes + bytes <= this.limits.maxBytesTotal
@@ -123,26 +152,39 @@ export class MailStore {
    * keeping nothing, if it can never fit or the total limits have no room for it.
    */
   add(incoming: StoredMessage): boolean {
-    if (!this.fits(copyBytes(incoming)) || !this.hasRoomFor([incoming])) return false;
+    const maxListed = this.limits.maxListedBytes ?? Infinity;
+    if (
+      !this.fits(copyBytes(incoming)) ||
+      1 + this.listed(incoming) > maxListed ||
+      !this.hasRoomFor([incoming])
+    )
+      return false;
     const address = asciiLowerCase(incoming.address);
     const message = { ...incoming, address };
     let box = this.boxes.get(address);
     if (!box) {
-      box = { messages: [], bytes: 0, version: 0 };
+      box = { messages: [], bytes: 0, listed: 1, version: 0 };
       this.boxes.set(address, box);
     }
     box.messages.push(message);
     box.bytes += copyBytes(message);
+    box.listed += this.listed(message);
     box.version = ++this.stamp;
     this.order.push(message);
     this.byId.set(message.id, message);
     this.totalBytes += message.head.length;
     const holders = this.holders.get(message.content) ?? 0;
+    const added = message.head.length + (holders === 0 ? message.content.bytes : 0);
     if (holders === 0) this.totalBytes += message.content.bytes;
     this.holders.set(message.content, holders + 1);
+    if (message.client !== undefined) {
+      const held = this.heldBy(message.client);
+      this.byClient.set(message.client, { count: held.count + 1, bytes: held.bytes + added });
+    }
     while (
       box.messages.length > this.limits.maxPerAddress ||
-      box.bytes > this.limits.maxBytesPerAddress
+      box.bytes > this.limits.maxBytesPerAddress ||
+      box.listed > maxListed
     )
       this.remove(box.messages[0]);
     return true;
@@ -187,6 +229,7 @@ export class MailStore {
     this.boxes.clear();
     this.byId.clear();
     this.holders.clear();
+    this.byClient.clear();
     this.order.length = 0;
     this.totalBytes = 0;
   }
@@ -202,16 +245,23 @@ export class MailStore {
     this.order.splice(at, 1);
     this.totalBytes -= message.head.length;
     const holders = (this.holders.get(message.content) ?? 1) - 1;
+    const freed = message.head.length + (holders > 0 ? 0 : message.content.bytes);
     if (holders > 0) this.holders.set(message.content, holders);
     else {
       this.holders.delete(message.content);
       this.totalBytes -= message.content.bytes;
+    }
+    if (message.client !== undefined) {
+      const held = this.heldBy(message.client);
+      if (held.count <= 1) this.byClient.delete(message.client);
+      else this.byClient.set(message.client, { count: held.count - 1, bytes: held.bytes - freed });
     }
     const box = this.boxes.get(message.address);
     if (!box) return;
     const i = box.messages.indexOf(message);
     if (i >= 0) box.messages.splice(i, 1);
     box.bytes -= copyBytes(message);
+    box.listed -= this.listed(message);
     box.version = ++this.stamp;
     if (box.messages.length === 0) this.boxes.delete(message.address);
   }

@@ -86,8 +86,9 @@ export class RawSmtp {
   private partial = '';
   readonly socket: Socket;
 
-  constructor(port: number) {
-    this.socket = connect(port, '127.0.0.1');
+  /** `from` is the local address to connect from (another loopback address is another client). */
+  constructor(port: number, { from }: { from?: string } = {}) {
+    this.socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
     this.socket.setEncoding('latin1');
     this.socket.on('error', () => {});
     this.socket.on('data', (data: string) => {
@@ -137,6 +138,8 @@ export type ServiceProcess = Pick<
   MailService,
   'host' | 'httpPort' | 'smtpPort' | 'domain' | 'token' | 'baseUrl' | 'adminUrl' | 'adminToken'
 > & {
+  /** The service process's id. */
+  pid: number;
   memory(): Promise<ProcessMemory>;
   close(): Promise<void>;
 };
@@ -164,9 +167,10 @@ export function startServiceProcess(
     child.once('exit', early);
     child.once('message', (m) => {
       child.removeListener('exit', early);
-      const info = m as Omit<ServiceProcess, 'memory' | 'close'>;
+      const info = m as Omit<ServiceProcess, 'pid' | 'memory' | 'close'>;
       resolve({
         ...info,
+        pid: child.pid ?? 0,
         memory: () =>
           new Promise((answered) => {
             const on = (r: unknown) => {

@@ -2,7 +2,6 @@
 // module sees at start-up, and ties rooms together that should be apart. And they stand on
 // floors: a module imports from its own floor or those below, never from one above.
 import {
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -12,11 +11,24 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
-import ts from 'typescript';
+import { dirname, join, relative } from 'node:path';
 
-// A relative import may name a platform pair (x.native.tsx beside x.web.tsx): both count.
-const SUFFIXES = ['.ts', '.tsx', '.native.ts', '.native.tsx', '.web.ts', '.web.tsx', '.d.ts'];
+import { cyclesOf, filesNamed, relativeImports } from '../test/import_graph';
+
+// A relative import may name a default file and its overrides (x.tsx beside x.native.tsx,
+// or a x.web.ts pair): all count.
+const SUFFIXES = [
+  '',
+  '.ts',
+  '.tsx',
+  '.native.ts',
+  '.native.tsx',
+  '.web.ts',
+  '.web.tsx',
+  '.d.ts',
+  '/index.ts',
+  '/index.tsx',
+];
 
 function modulesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -27,40 +39,14 @@ function modulesUnder(dir: string): string[] {
 }
 
 function importsOf(file: string, text: string): string[] {
-  const { importedFiles } = ts.preProcessFile(text, true, true);
-  return importedFiles
-    .map(({ fileName }) => fileName)
-    .filter((spec) => spec.startsWith('.'))
-    .flatMap((spec) => {
-      const base = resolve(dirname(file), spec);
-      return ['', ...SUFFIXES, '/index.ts', '/index.tsx']
-        .map((suffix) => base + suffix)
-        .filter((path) => existsSync(path) && statSync(path).isFile());
-    });
+  return relativeImports(file, text).specs.flatMap((spec) => filesNamed(file, spec, SUFFIXES));
 }
 
 /** Every cycle met in a depth-first walk of the modules under `root`, as relative paths. */
 function importCycles(root: string): string[][] {
   const files = modulesUnder(root);
   const graph = new Map(files.map((f) => [f, importsOf(f, readFileSync(f, 'utf8'))]));
-  const state = new Map<string, 'open' | 'done'>();
-  const stack: string[] = [];
-  const cycles: string[][] = [];
-  const walk = (file: string) => {
-    state.set(file, 'open');
-    stack.push(file);
-    for (const next of graph.get(file) ?? []) {
-      if (state.get(next) === 'open') {
-        cycles.push([...stack.slice(stack.indexOf(next)), next].map((p) => relative(root, p)));
-      } else if (!state.has(next)) {
-        walk(next);
-      }
-    }
-    stack.pop();
-    state.set(file, 'done');
-  };
-  for (const file of files) if (!state.has(file)) walk(file);
-  return cycles;
+  return cyclesOf(graph).map((cycle) => cycle.map((p) => relative(root, p)));
 }
 
 /**
@@ -69,20 +55,16 @@ function importCycles(root: string): string[][] {
  */
 const FLOORS: readonly (readonly string[])[] = [
   // Pure helpers and constants of the build: no platform, no React.
-  ['text/', 'mail_html/', 'links/url.ts', 'settings.ts', 'launcher_schemes.json', 'ui/theme.ts'],
+  ['text/', 'mail_html/', 'links/url.ts', 'settings.ts', 'launcher_schemes.json', 'tokens.ts'],
   // Thin layers over the phone's libraries and facilities.
   ['platform/'],
   // The mailbox store, the service client, the link opener.
   ['services/'],
-  // Display parts. The message body view is one, split by platform: it draws the
-  // body or the boundary's failure line, in the theme's colours.
-  [
-    'ui/',
-    'platform/prepared_body.tsx',
-    'platform/web_view.d.ts',
-    'platform/web_view.native.tsx',
-    'platform/web_view.web.tsx',
-  ],
+  // Display parts.
+  ['ui/'],
+  // The message body's view, by platform: the body or the boundary's failure line, in the
+  // theme's colours.
+  ['message_view/'],
   // Features: advertising (its phone client among them), links.
   ['ads/', 'links/'],
   ['screens/', 'navigation/'],

@@ -8,6 +8,7 @@ import {
   descendants,
   elapse,
   fillStore,
+  files,
   mail,
   mails,
   pendingCalls,
@@ -28,6 +29,7 @@ import { AdHelper } from './ads/ad_helper';
 import { generateEmail, getAttachments, getEmails, store } from './services/api';
 import { adState } from './ads/interstitial';
 import * as settings from './settings';
+import { REFRESH_EVERY_MS } from './screens/refresh_period';
 
 const ADDRESS = 'first@mail.localhost';
 const GENERATING = '   Generating new email...';
@@ -54,12 +56,12 @@ afterEach(() => {
 /** The inbox as the root shows it, with the store holding `list` (already shown). */
 async function showInbox(list: Mail[] = []): Promise<void> {
   store.generatedEmail = ADDRESS;
-  fillStore(store, list);
+  fillStore(list);
   await render(<MyApp />);
 }
 
 /** The name a phone's screen reader gives the row of fixture `mail(i)`: sender, date, subject. */
-const rowName = (i: number) => `Sender ${i}, 2024-0, Subject ${i}`;
+const rowName = (i: number) => `Sender ${i}, 05 Dec, Subject ${i}`;
 
 const lastFetch = () => fetches[fetches.length - 1];
 
@@ -104,32 +106,33 @@ function listLayout(): string[] {
 
 describe('refresh cycle', () => {
   test('the first fetch comes at creation, the first tick 20 s later, then every 20 s', async () => {
+    expect(REFRESH_EVERY_MS).toBe(20_000);
     await showInbox();
     expect(getEmails).toHaveBeenCalledTimes(1);
-    await elapse(19_999);
+    await elapse(REFRESH_EVERY_MS - 1);
     expect(getEmails).toHaveBeenCalledTimes(1);
     await elapse(1);
     expect(getEmails).toHaveBeenCalledTimes(2);
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     expect(getEmails).toHaveBeenCalledTimes(3);
   });
 
   test('after unmount no tick fetches', async () => {
     const { unmount } = await render(<MyApp />);
     await unmount();
-    await elapse(60_000);
+    await elapse(3 * REFRESH_EVERY_MS);
     expect(getEmails).toHaveBeenCalledTimes(1);
   });
 
   test('a new message shows at the tick after the fetch that found it, not before', async () => {
     await showInbox();
-    await elapse(20_000);
-    await lastFetch().complete(() => fillStore(store, [mail(0)]));
+    await elapse(REFRESH_EVERY_MS);
+    await lastFetch().complete(() => fillStore([mail(0)]));
     expect(store.newEmailArrived).toBe(true);
     expect(screen.getByText('Nothing in Inbox')).toBeOnTheScreen();
     expect(screen.queryByTestId('row-0')).not.toBeOnTheScreen();
 
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     expect(screen.queryByText('Nothing in Inbox')).not.toBeOnTheScreen();
     expect(shownSubjects()).toEqual(['Subject 0']);
   });
@@ -137,7 +140,7 @@ describe('refresh cycle', () => {
   test('Refresh shows the store from before its fetch; the next change shows the fetch', async () => {
     await showInbox([mail(0, { subject: 'Subject old' })]);
     await refresh();
-    await lastFetch().complete(() => fillStore(store, [mail(0, { subject: 'Subject new' })]));
+    await lastFetch().complete(() => fillStore([mail(0, { subject: 'Subject new' })]));
     expect(shownSubjects()).toEqual(['Subject old']);
     await refresh();
     expect(shownSubjects()).toEqual(['Subject new']);
@@ -148,7 +151,7 @@ describe('refresh cycle', () => {
       await showInbox([mail(0, { subject: 'Subject old' })]);
       await pull();
       expect(getEmails).toHaveBeenCalledTimes(2);
-      await lastFetch().complete(() => fillStore(store, mails(2)));
+      await lastFetch().complete(() => fillStore(mails(2)));
       await elapse(2_999);
       expect(shownSubjects()).toEqual(['Subject old']);
       await elapse(1);
@@ -159,7 +162,7 @@ describe('refresh cycle', () => {
       await showInbox([mail(0, { subject: 'Subject old' })]);
       await pull();
       await lastFetch().complete(() => {
-        fillStore(store, [mail(0, { subject: 'Subject broken' })]);
+        fillStore([mail(0, { subject: 'Subject broken' })]);
         store.newEmailArrived = false;
       });
       await elapse(3_000);
@@ -171,9 +174,9 @@ describe('refresh cycle', () => {
       await showInbox([mail(0, { subject: 'Subject old' })]);
       await pull();
       await elapse(3_000);
-      await lastFetch().complete(() => fillStore(store, [mail(0, { subject: 'Subject late' })]));
+      await lastFetch().complete(() => fillStore([mail(0, { subject: 'Subject late' })]));
       expect(shownSubjects()).toEqual(['Subject old']);
-      await elapse(17_000);
+      await elapse(REFRESH_EVERY_MS - 3_000);
       expect(shownSubjects()).toEqual(['Subject late']);
     });
   });
@@ -280,7 +283,9 @@ describe('what a build shows', () => {
   });
 
   test('a row shows initial, sender, the first 6 characters of the date and the subject', async () => {
-    await showInbox([mail(0, { sender: 'Zoe Long-Name', date: '12 May 2024', subject: 'Hi' })]);
+    await showInbox([
+      mail(0, { sender_name: 'Zoe Long-Name', date: '12 May 2024', subject: 'Hi' }),
+    ]);
     const row = within(screen.getByRole('button', { name: 'Zoe Long-Name, 12 May, Hi' }));
     expect(row.getByText('Z', drawn)).toBeOnTheScreen();
     expect(row.getByText('Zoe Long-Name')).toHaveProp('numberOfLines', 1);
@@ -289,8 +294,12 @@ describe('what a build shows', () => {
   });
 
   test.each<[string, Mail, string[]]>([
-    ['an empty sender name', mail(0, { sender: '' }), ['Subject 0', '2024-0']],
-    ['non-text values', mail(0, { sender: null, subject: { a: 1 }, date: 20240501 }), ['202405']],
+    ['an empty sender name', mail(0, { sender_name: '' }), ['Subject 0', '05 Dec']],
+    [
+      'non-text values',
+      mail(0, { sender_name: null, subject: { a: 1 }, date: 20240501 }),
+      ['202405'],
+    ],
     ['a date shorter than 6', mail(0, { date: '5 May' }), ['S', 'Sender 0', '5 May', 'Subject 0']],
   ])('a row with %s shows what exists', async (_, fixture, texts) => {
     await showInbox([fixture]);
@@ -301,9 +310,9 @@ describe('what a build shows', () => {
   test('rows whose position has left the lists show nothing and do not throw', async () => {
     await showInbox(mails(3));
     // A refill with one message; the row count changes only at the next build.
-    fillStore(store, [mail(0, { subject: 'Subject only' })]);
+    fillStore([mail(0, { subject: 'Subject only' })]);
     store.numberOfMails = 3;
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     expect(textOf(screen.getByTestId('row-2'))).toBe('');
     expect(within(screen.getByTestId('row-0')).getByText('Subject only')).toBeOnTheScreen();
   });
@@ -311,7 +320,7 @@ describe('what a build shows', () => {
   test('a tap opens the message on the tapped position and sets currentMail', async () => {
     await showInbox(mails(7));
     // The third row from the top is position 4.
-    await fireEvent.press(screen.getByRole('button', { name: 'Sender 4, 2024-0, Subject 4' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sender 4, 05 Dec, Subject 4' }));
     await elapse(1_000);
     expect(store.currentMail).toBe(4);
     expect(details.emailIndex).toBe(4);
@@ -364,7 +373,7 @@ describe('privacy options', () => {
   test('offered once required, without rebuilding the inbox; a press opens the form', async () => {
     await showInbox();
     // Mail fetched since the last build must not show until a state change.
-    fillStore(store, [mail(0)]);
+    fillStore([mail(0)]);
     await act(async () => fakeAds.setPrivacyOptionsRequired(true));
     expect(privacyButton()).toBeOnTheScreen();
     expect(screen.queryByTestId('message-list')).not.toBeOnTheScreen();
@@ -381,7 +390,7 @@ describe('inbox banner', () => {
 
   /** The inbox rebuilt by three timer ticks. */
   async function rebuildThrice(): Promise<void> {
-    for (let i = 0; i < 3; i++) await elapse(20_000);
+    for (let i = 0; i < 3; i++) await elapse(REFRESH_EVERY_MS);
   }
 
   test('asks for the size of the truncated screen width, once, whatever the rebuilds', async () => {
@@ -487,7 +496,7 @@ describe('native tiles', () => {
   test('a failed tile is released, logs the code and message and keeps the spinner', async () => {
     await showInbox(mails(4));
     await act(async () => fakeAds.lastNative().fail());
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     expect(log.lines()).toContain('Ad load failed (code=3 message=No fill.)');
     expect(fakeAds.released).toEqual([fakeAds.lastNative().ad]);
     expectSpinner(slots()[0]);
@@ -573,9 +582,9 @@ describe('native tiles', () => {
       expect(fakeAds.released).toEqual([first.ad]);
 
       // A refill of the same length: the place is back, its old ad is not.
-      await elapse(20_000);
-      await lastFetch().complete(() => fillStore(store, mails(4)));
-      await elapse(20_000);
+      await elapse(REFRESH_EVERY_MS);
+      await lastFetch().complete(() => fillStore(mails(4)));
+      await elapse(REFRESH_EVERY_MS);
       expect(fakeAds.nativeAds).toHaveLength(2);
       const second = fakeAds.lastNative();
       expect(second.state).toBe('loading');
@@ -598,7 +607,7 @@ describe('native tiles', () => {
       if (outcome) second[outcome]();
     });
     await refresh();
-    await lastFetch().complete(() => fillStore(store, mails(4)));
+    await lastFetch().complete(() => fillStore(mails(4)));
     await refresh();
     expect(fakeAds.released).toEqual([second.ad]);
     expect(slots()).toHaveLength(1);
@@ -608,9 +617,9 @@ describe('native tiles', () => {
   test('a place that comes back after it was released gets a new ad', async () => {
     await showInbox(mails(4));
     await refresh();
-    await lastFetch().complete(() => fillStore(store, mails(2)));
+    await lastFetch().complete(() => fillStore(mails(2)));
     await refresh();
-    await lastFetch().complete(() => fillStore(store, mails(4)));
+    await lastFetch().complete(() => fillStore(mails(4)));
     await refresh();
     expect(fakeAds.nativeAds).toHaveLength(2);
     expect(fakeAds.released).toEqual([fakeAds.nativeAds[0].ad]);
@@ -643,7 +652,7 @@ describe('one screen per tap', () => {
   });
 
   test('a double tap on the attachments button opens one list', async () => {
-    await showInbox([mail(0, { attachments: 1 })]);
+    await showInbox([mail(0, { attachments: files(1) })]);
     const message = await openMessage(0);
     store.attachmentName = ['a.pdf'];
     store.attachmentUrl = ['https://files.example/a.pdf'];
@@ -664,8 +673,8 @@ describe('notices', () => {
 
   test('showing and dismissing a notice never shows mail that only a state change may', async () => {
     await showInbox([mail(0, { subject: 'Subject old' })]);
-    await elapse(20_000);
-    await lastFetch().complete(() => fillStore(store, mails(3)));
+    await elapse(REFRESH_EVERY_MS);
+    await lastFetch().complete(() => fillStore(mails(3)));
 
     await copy();
     expect(shown(COPIED)).toBe(true);
@@ -721,7 +730,7 @@ describe('safe areas', () => {
   async function showEdgeToEdge(list: Mail[]): Promise<number> {
     const { width, height } = Dimensions.get('window');
     store.generatedEmail = ADDRESS;
-    fillStore(store, list);
+    fillStore(list);
     await render(
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height }, insets: INSETS }}>
         <MyApp />
@@ -744,7 +753,7 @@ describe('safe areas', () => {
   });
 
   test('the message and attachments screens keep their body, banner included, clear too', async () => {
-    const usable = await showEdgeToEdge([mail(0, { attachments: 1 })]);
+    const usable = await showEdgeToEdge([mail(0, { attachments: files(1) })]);
     const message = await openMessage(0);
     const body = within(message).getByTestId('email-details-body');
     expect(styleOf(body)).toMatchObject(CLEAR);

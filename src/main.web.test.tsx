@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 
+import { fillStore, mail } from '../test/mail_rows';
 import { catchUnhandledRejections } from '../test/unhandled';
 import { MyApp } from './main';
 import { ads } from './ads/client';
@@ -39,11 +40,11 @@ test('the browser build starts the inbox and fetches, without ads, quietly', asy
   const unhandled = catchUnhandledRejections();
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   store.generatedEmail = 'web@mail.localhost';
-  store.emailSubject = ['One', 'Two', 'Three', 'Four'];
-  store.emailSenderN = ['A', 'B', 'C', 'D'];
-  store.date = ['2024-05-01', '2024-05-02', '2024-05-03', '2024-05-04'];
-  store.numberOfMails = 4;
-  store.newEmailArrived = true;
+  fillStore(
+    ['One', 'Two', 'Three', 'Four'].map((subject, i) =>
+      mail(i, { subject, sender_name: 'ABCD'[i] }),
+    ),
+  );
 
   render(<MyApp />);
   await act(async () => {});

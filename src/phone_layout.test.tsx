@@ -13,6 +13,7 @@ import {
   descendants,
   elapse,
   fillStore,
+  files,
   mail,
   mails,
   openMessage,
@@ -96,7 +97,7 @@ async function showApp(phone: Phone, list: Mail[]): Promise<void> {
   const size = { width: phone.width, height: phone.height, scale: phone.scale, fontScale: 1 };
   Dimensions.set({ window: size, screen: size });
   store.generatedEmail = 'nine.lives@mail.localhost';
-  fillStore(store, list);
+  fillStore(list);
   await render(
     <SafeAreaProvider
       initialMetrics={{
@@ -221,7 +222,7 @@ describe.each(PHONES)('at $name', (phone) => {
   });
 
   test('the message screen: texts with room, the web view below them, the banner box', async () => {
-    await showApp(phone, [mail(0, { attachments: 2 })]);
+    await showApp(phone, [mail(0, { attachments: files(2) })]);
     await loadBanner();
     const message = await openMessage(0);
     const banner = await loadBanner();
@@ -239,7 +240,7 @@ describe.each(PHONES)('at $name', (phone) => {
 
   test('the attachments screen: every row readable', async () => {
     const names = ['report.pdf', 'holiday photo with a long name.jpeg', 'notes.txt'];
-    await showApp(phone, [mail(0, { attachments: names.length })]);
+    await showApp(phone, [mail(0, { attachments: files(names.length) })]);
     const message = await openMessage(0);
     await attachmentFetches[0].complete(() => {
       store.attachmentName = [...names];
@@ -279,8 +280,8 @@ describe('the message header', () => {
 
   test.each([
     ['a 250-word subject', { subject: words(250, 'subject') }],
-    ['a 100-word sender name', { sender: words(100, 'name') }],
-    ['both', { subject: words(250, 'subject'), sender: words(100, 'name') }],
+    ['a 100-word sender name', { sender_name: words(100, 'name') }],
+    ['both', { subject: words(250, 'subject'), sender_name: words(100, 'name') }],
   ])(
     '%s: the web view keeps half the room below the app bar; the header scrolls',
     async (_, extra) => {
@@ -387,7 +388,7 @@ describe('the message header', () => {
     const phone = PHONES.find((p) => p.name === name)!;
     const { page } = await showMessage(phone, {
       subject: words(n, 'subject'),
-      sender: words(m, 'name'),
+      sender_name: words(m, 'name'),
     });
     const layout = await settleHeader(phone, page);
     const header = within(page).getByTestId('message-header');

@@ -8,6 +8,7 @@ import type { TestInstance } from 'test-renderer';
 import {
   descendants,
   fillStore,
+  files,
   mail,
   openMessage,
   pendingCalls,
@@ -41,7 +42,7 @@ test.each(['light', 'dark'] as const)(
   'in %s mode the stack shows the default light background; the screens paint the theme colour',
   async (mode) => {
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(mode);
-    fillStore(store, [mail(0)]);
+    fillStore([mail(0)]);
     await render(<MyApp />);
     expect(styleOf(screen.getByTestId('inbox')).backgroundColor).toBe(themeColor);
     const message = await openMessage(0);
@@ -86,7 +87,7 @@ test.each(['light', 'dark'] as const)(
     await act(async () => jest.runOnlyPendingTimers());
     expect(nativeStyles().slice(-1)).toEqual(['dark-content']);
     (NativeModules.StatusBarManager.setStyle as jest.Mock).mockClear();
-    fillStore(store, [mail(0, { attachments: 1 })]);
+    fillStore([mail(0, { attachments: files(1) })]);
     await render(<MyApp />);
     await act(async () => jest.runOnlyPendingTimers());
     expect(statusBars()).toEqual([expect.objectContaining({ barStyle: 'light-content' })]);

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { checkContentUrl, SettingError } from './settings';
+import { AD_UNITS, checkContentUrl, SettingError } from './settings';
 
 // Build settings: defaults for local development, and a bad value names its variable.
 const VARS = [
@@ -64,6 +64,37 @@ test.each([
   expect(() => load({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   expect(() => load({ [name]: value })).toThrow(problem);
 });
+
+// The named setting of each row of the ad-unit table.
+const UNIT_SETTINGS = {
+  interstitial: 'interstitialAdUnitId',
+  native: 'nativeAdUnitId',
+  banner: 'bannerAdUnitId',
+} as const;
+
+test('the ad-unit table has a row for each format, and each test unit is one of its own', () => {
+  expect(Object.keys(AD_UNITS).sort()).toEqual(Object.keys(UNIT_SETTINGS).sort());
+  const rows = Object.values(AD_UNITS);
+  expect(new Set(rows.map((row) => row.variable)).size).toBe(rows.length);
+  expect(new Set(rows.map((row) => row.testId)).size).toBe(rows.length);
+});
+
+test.each(Object.entries(UNIT_SETTINGS) as [keyof typeof UNIT_SETTINGS, string][])(
+  'the %s unit is read from its row: the test unit by default, else its variable, checked',
+  (format, name) => {
+    const { variable, testId } = AD_UNITS[format];
+    const read = (env: Record<string, string>) =>
+      load(env)[name as keyof typeof import('./settings')];
+    expect(read({})).toBe(testId);
+    expect(read({ [variable]: '' })).toBe(testId);
+    expect(read({ [variable]: 'ca-app-pub-1234567890123456/1111111111' })).toBe(
+      'ca-app-pub-1234567890123456/1111111111',
+    );
+    expect(() => read({ [variable]: 'unit' })).toThrow(
+      `${variable}: "unit" is not an ad unit id (ca-app-pub-<account>/<unit>)`,
+    );
+  },
+);
 
 describe('the ad content URL', () => {
   // The ad library's own check of every request it is given: what passes ours must pass it.

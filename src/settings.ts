@@ -10,12 +10,43 @@ const LOCAL_SERVICE_TOKEN = DEV_DEFAULTS.token;
 /** Mail domain of the local mail service. */
 const LOCAL_MAIL_DOMAIN = DEV_DEFAULTS.domain;
 
-// The ad network's published test units and apps.
-const TEST_INTERSTITIAL = 'ca-app-pub-3940256099942544/1033173712';
-const TEST_NATIVE = 'ca-app-pub-3940256099942544/2247696110';
-const TEST_BANNER = 'ca-app-pub-3940256099942544/9214589741';
-export const TEST_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
-export const TEST_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+/** The ad network's account of its published test units and apps. */
+export const TEST_AD_ACCOUNT = 'ca-app-pub-3940256099942544';
+export const TEST_ANDROID_APP_ID = `${TEST_AD_ACCOUNT}~3347511713`;
+export const TEST_IOS_APP_ID = `${TEST_AD_ACCOUNT}~1458002511`;
+
+/** One ad unit: its variable, its value in this build (unset or empty: the test unit). */
+export interface AdUnit {
+  readonly variable: string;
+  readonly value: string | undefined;
+  /** The ad network's test unit of the format, the development default. */
+  readonly testId: string;
+}
+
+// process.env.EXPO_PUBLIC_* must be spelled out in full for Expo to inline it.
+
+/**
+ * The ad units, one per format: the settings below check them, and a release build
+ * (app.config.ts) needs each one set to a real unit. A new format is a row here and
+ * its unit below.
+ */
+export const AD_UNITS = {
+  interstitial: {
+    variable: 'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID',
+    value: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
+    testId: `${TEST_AD_ACCOUNT}/1033173712`,
+  },
+  native: {
+    variable: 'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
+    value: process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID,
+    testId: `${TEST_AD_ACCOUNT}/2247696110`,
+  },
+  banner: {
+    variable: 'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+    value: process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
+    testId: `${TEST_AD_ACCOUNT}/9214589741`,
+  },
+} as const satisfies Record<string, AdUnit>;
 
 export class SettingError extends Error {
   constructor(
@@ -160,8 +191,6 @@ function setting(
   }
 }
 
-// process.env.EXPO_PUBLIC_* must be spelled out in full for Expo to inline it.
-
 /** Scheme and host of the temporary-mail service. */
 export const serviceBaseUrl = setting(
   'EXPO_PUBLIC_SERVICE_BASE_URL',
@@ -191,46 +220,37 @@ export const emptyInboxImageUrl = setting(
       ? checkWebUrl(variable, value, ['https:', 'http:'])
       : value,
 );
+/** The unit of a format: its value in this build, or the test unit. */
+function adUnit({ variable, value, testId }: AdUnit): string {
+  return setting(variable, pick(value, testId), checkAdUnit);
+}
+
 /** Ad unit of the interstitial. */
-export const interstitialAdUnitId = setting(
-  'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID',
-  pick(process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID, TEST_INTERSTITIAL),
-  checkAdUnit,
-);
+export const interstitialAdUnitId = adUnit(AD_UNITS.interstitial);
 /** Ad unit of the native tiles. */
-export const nativeAdUnitId = setting(
-  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
-  pick(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, TEST_NATIVE),
-  checkAdUnit,
-);
+export const nativeAdUnitId = adUnit(AD_UNITS.native);
 /** Ad unit of the anchored banners. */
-export const bannerAdUnitId = setting(
-  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
-  pick(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID, TEST_BANNER),
-  checkAdUnit,
-);
-// Three formats, three units: one id given for two of them is named with each variable.
-function checkDistinctUnits(units: Record<string, string>): void {
+export const bannerAdUnitId = adUnit(AD_UNITS.banner);
+
+// One format, one unit: one id given for two of them is named with each variable.
+function checkDistinctUnits(): void {
   const byValue = new Map<string, string[]>();
-  for (const [variable, value] of Object.entries(units)) {
+  for (const { variable, value, testId } of Object.values(AD_UNITS) as AdUnit[]) {
     if (problems.some((p) => p.variable === variable)) continue;
-    byValue.set(value, [...(byValue.get(value) ?? []), variable]);
+    const id = pick(value, testId);
+    byValue.set(id, [...(byValue.get(id) ?? []), variable]);
   }
-  for (const [value, variables] of byValue) {
+  for (const [id, variables] of byValue) {
     if (variables.length < 2) continue;
     problems.push(
       new SettingError(
         variables.join(', '),
-        `${shown(value)} is given for ${variables.length} ad formats; each needs a unit of its own`,
+        `${shown(id)} is given for ${variables.length} ad formats; each needs a unit of its own`,
       ),
     );
   }
 }
-checkDistinctUnits({
-  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: interstitialAdUnitId,
-  EXPO_PUBLIC_NATIVE_AD_UNIT_ID: nativeAdUnitId,
-  EXPO_PUBLIC_BANNER_AD_UNIT_ID: bannerAdUnitId,
-});
+checkDistinctUnits();
 /** Content URL sent with every ad request. */
 export const adContentUrl = setting(
   'EXPO_PUBLIC_AD_CONTENT_URL',

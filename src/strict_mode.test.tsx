@@ -8,6 +8,7 @@ import { fakeAds } from '../test/fake_ads';
 import {
   elapse,
   fillStore,
+  files,
   mail,
   mails,
   openMessage,
@@ -17,6 +18,7 @@ import {
   type PendingCall,
 } from '../test/screen_kit';
 import { MyApp } from './main';
+import { REFRESH_EVERY_MS } from './screens/refresh_period';
 import { generateEmail, getAttachments, getEmails, store } from './services/api';
 
 let fetches: PendingCall[];
@@ -42,7 +44,7 @@ afterEach(() => {
 
 async function showStrict(n: number): Promise<void> {
   store.generatedEmail = 'strict@mail.localhost';
-  fillStore(store, mails(n));
+  fillStore(mails(n));
   await render(
     <StrictMode>
       <MyApp />
@@ -53,9 +55,9 @@ async function showStrict(n: number): Promise<void> {
 test('the inbox: a first fetch and one every 20 s, one interstitial load, one banner request', async () => {
   await showStrict(0);
   expect(fetches).toHaveLength(1);
-  await elapse(20_000);
+  await elapse(REFRESH_EVERY_MS);
   expect(fetches).toHaveLength(2);
-  await elapse(20_000);
+  await elapse(REFRESH_EVERY_MS);
   expect(fetches).toHaveLength(3);
   expect(fakeAds.interstitialLoads).toHaveLength(1);
   expect(fakeAds.sizeRequests).toHaveLength(1);
@@ -68,7 +70,7 @@ test('the inbox: its tiles load once each and are not released by the double mou
   expect(fakeAds.released).toEqual([]);
   expect(screen.getAllByTestId('native-ad')).toHaveLength(2);
   // Rebuilds keep them too.
-  await elapse(20_000);
+  await elapse(REFRESH_EVERY_MS);
   expect(fakeAds.nativeAds).toHaveLength(2);
   expect(fakeAds.released).toEqual([]);
   expect(screen.getAllByTestId('native-ad')).toHaveLength(2);
@@ -84,8 +86,8 @@ test('the message screen: one attachments fetch and one banner request per openi
 
 test('the attachments screen: one fetch of its own', async () => {
   await showStrict(0);
-  fillStore(store, [mail(0, { attachments: 1 })]);
-  await elapse(20_000);
+  fillStore([mail(0, { attachments: files(1) })]);
+  await elapse(REFRESH_EVERY_MS);
   const message = await openMessage(0);
   await attachmentFetches[0].complete(() => {
     store.attachmentName = ['a.pdf'];

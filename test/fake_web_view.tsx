@@ -1,6 +1,6 @@
-// Stand-in for src/platform/web_view under jest, where react-native-webview cannot load.
+// Stand-in for src/message_view/web_view under jest, where react-native-webview cannot load.
 //
-//   jest.mock('../platform/web_view', () =>
+//   jest.mock('../message_view/web_view', () =>
 //     jest.requireActual('../../test/fake_web_view').fakeWebViewModule);
 //   import { webViews } from '../../test/fake_web_view';
 //   beforeEach(() => webViews.reset());
@@ -10,7 +10,7 @@
 import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { MessageWebViewProps } from '../src/platform/web_view.types';
+import type { MessageWebViewProps } from '../src/message_view/web_view.types';
 
 let renders: MessageWebViewProps[] = [];
 let mounts = 0;

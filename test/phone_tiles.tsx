@@ -9,13 +9,13 @@
 import { useMemo } from 'react';
 import { NativeAd as LibNativeAd } from 'react-native-google-mobile-ads';
 
-import type { AdClient, NativeAdViewProps } from '../src/ads/client.types';
+import type { AdClient, NativeAdViewProps } from '../src/ads/client';
 import { nativeAdProps } from './ads_native_boundary';
 import { fakeAds, type FakeNativeAd } from './fake_ads';
 
 // The phone layer itself, not the module that the test file puts in its place.
-const { ListTileLayout } = jest.requireActual<typeof import('../src/ads/client.native')>(
-  '../src/ads/client.native',
+const { ListTileLayout } = jest.requireActual<typeof import('../src/ads/tile_client.native')>(
+  '../src/ads/tile_client.native',
 );
 
 /** The headline of every drawn tile: long enough to need its two lines on a phone. */

@@ -1,25 +1,14 @@
-// Shared helpers of the screen tests: the reset between tests, the mailbox store's fixtures, fetches that the test
-// completes by hand, the debug log, and a few reads of the rendered tree.
+// Shared helpers of the screen tests: the reset between tests, the mailbox store's fixtures
+// (mail_rows.ts), fetches that the test completes by hand, the debug log, and a few reads of the rendered tree.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import type { JsonValue, store as Store } from '../src/services/api';
 import { resetStore } from './fresh_store';
 
+export { fillStore, files, mail, mails, type Mail } from './mail_rows';
 export { catchUnhandledRejections } from './unhandled';
 export { resetStore };
-
-type MailStore = typeof Store;
-
-export interface Mail {
-  subject?: JsonValue;
-  sender?: JsonValue;
-  senderEmail?: JsonValue;
-  date?: JsonValue;
-  content?: JsonValue;
-  attachments?: number;
-}
 
 /** A fresh start for each screen test: fake timers, no calls recorded, empty store, no ads. */
 export function resetScreens(): void {
@@ -35,37 +24,6 @@ export function resetScreens(): void {
   /* eslint-enable @typescript-eslint/no-require-imports */
   adState.myAdHelper = null;
   adState.interstitialAdCounter = 0;
-}
-
-/** A mail at position i with texts that name it. */
-export function mail(i: number, extra: Mail = {}): Mail {
-  return {
-    subject: `Subject ${i}`,
-    sender: `Sender ${i}`,
-    senderEmail: `sender${i}@example.com`,
-    date: `2024-05-0${i % 10} 10:00:00`,
-    content: `<p>Body ${i}</p>`,
-    attachments: 0,
-    ...extra,
-  };
-}
-
-export function mails(n: number): Mail[] {
-  return Array.from({ length: n }, (_, i) => mail(i));
-}
-
-/** Refills the message lists as a completed list fetch does. */
-export function fillStore(store: MailStore, list: Mail[]): void {
-  store.emailSubject = list.map((m) => m.subject ?? null);
-  store.emailSenderN = list.map((m) => m.sender ?? null);
-  store.emailSenderE = list.map((m) => m.senderEmail ?? null);
-  store.date = list.map((m) => m.date ?? null);
-  store.id = list.map((_, i) => String(i));
-  store.dateDiff = list.map(() => '1 min');
-  store.content = list.map((m) => m.content ?? null);
-  store.attachmentsQuantity = list.map((m) => m.attachments ?? 0);
-  store.numberOfMails = list.length;
-  if (list.length > 0) store.newEmailArrived = true;
 }
 
 /** One call of a mocked service operation, left pending until the test ends it. */

@@ -14,7 +14,7 @@ if (!/[\\/]src[\\/](platform[\\/]|ads[\\/]client\.)/.test(testPath ?? '')) {
   }));
   jest.mock('../src/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
   jest.mock(
-    '../src/platform/web_view',
+    '../src/message_view/web_view',
     () => jest.requireActual('./fake_web_view').fakeWebViewModule,
   );
   jest.mock('../src/platform/url_launcher', () => ({

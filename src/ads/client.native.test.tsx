@@ -429,9 +429,9 @@ describe('native ads', () => {
   );
 });
 
-test('the phone client, the browser build and the fake share one source of text forms', () => {
-  const web = jest.requireActual('./client.web').ads;
-  for (const client of [ads, web, fakeAds]) {
+// The browser build's client is checked against the same source in client.web.test.ts.
+test('the phone client and the fake share one source of text forms', () => {
+  for (const client of [ads, fakeAds]) {
     expect(client.describeAd).toBe(adText.describeAd);
     expect(client.describeError).toBe(adText.describeError);
   }

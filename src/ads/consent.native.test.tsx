@@ -24,14 +24,14 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 // A client with a gate of its own for each test; the app's modules read it as `ads`.
 let mockClient: AdClient | null = null;
 jest.mock('./client', () => {
-  const actual = jest.requireActual('./client.native');
+  const actual = jest.requireActual('./client');
   // A getter of its own: an object spread would read it once.
   return Object.defineProperty({ ...actual, __esModule: true }, 'ads', {
     get: () => mockClient ?? actual.ads,
   });
 });
-const { createPhoneAds } = jest.requireActual('./client.native') as {
-  createPhoneAds(): AdClient;
+const { createAdClient } = jest.requireActual('./client') as {
+  createAdClient(): AdClient;
 };
 
 jest.setTimeout(30_000);
@@ -46,7 +46,7 @@ let log: ReturnType<typeof spyLog>;
 
 beforeEach(() => {
   boundary.reset();
-  mockClient = createPhoneAds();
+  mockClient = createAdClient();
   log = spyLog();
 });
 

@@ -1,7 +1,7 @@
-// One reading of an phone from the message's navigation hook to the system:
-// the hook launches what is a web phone or of a system scheme, launchURL asks
-// for the in-app browser view exactly for what the hook took as a web phone,
-// and the phone's launcher gives the system the phone as a URL parser reads
+// One reading of an address from the message's navigation hook to the system:
+// the hook launches what is a web address or of a system scheme, launchURL asks
+// for the in-app browser view exactly for what the hook took as a web address,
+// and the phone's launcher gives the system the address as a URL parser reads
 // it. The real launcher over react-native's Linking and expo-web-browser; only
 // their native modules are stood in.
 import { Platform } from 'react-native';
@@ -9,41 +9,25 @@ import { Platform } from 'react-native';
 import { urlLauncher } from '../platform/url_launcher';
 import { launchURL } from '../screens/email_details';
 import { LINK_CASES } from '../../test/link_cases';
+import { nativeLinking, opened } from '../../test/native_linking';
 import { decideNavigation } from './policy';
-
-const mockNativeLinking = {
-  canOpenURL: jest.fn(async (_url: string) => true),
-  openURL: jest.fn(async (_url: string) => undefined),
-  getInitialURL: jest.fn(async () => null),
-  addListener: jest.fn(),
-  removeListeners: jest.fn(),
-};
-const mockNativeBrowser = {
-  openBrowserAsync: jest.fn(async (_url: string, _options: unknown) => ({ type: 'opened' })),
-};
 
 // The screens' set-up stands in for the launcher; here it is the real one.
 jest.unmock('../platform/url_launcher');
 jest.unmock('react-native/Libraries/Linking/Linking');
-jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => ({
-  __esModule: true,
-  get default() {
-    return mockNativeLinking;
-  },
-}));
-jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
-  __esModule: true,
-  get default() {
-    return mockNativeLinking;
-  },
-}));
+jest.mock(
+  'react-native/Libraries/Linking/NativeLinkingManager',
+  () => jest.requireActual('../../test/native_linking').nativeLinkingModule,
+);
+jest.mock(
+  'react-native/Libraries/Linking/NativeIntentAndroid',
+  () => jest.requireActual('../../test/native_linking').nativeLinkingModule,
+);
 // The package exports its entry alone, so its native module's file is named by path.
-jest.mock('../../node_modules/expo-web-browser/build/ExpoWebBrowser', () => ({
-  __esModule: true,
-  get default() {
-    return mockNativeBrowser;
-  },
-}));
+jest.mock(
+  '../../node_modules/expo-web-browser/build/ExpoWebBrowser',
+  () => jest.requireActual('../../test/native_linking').nativeBrowserModule,
+);
 
 const onIos = Platform.OS === 'ios';
 const open = jest.spyOn(urlLauncher, 'open');
@@ -55,11 +39,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.mocked(console.log).mockRestore();
-});
-
-const opened = () => ({
-  browser: mockNativeBrowser.openBrowserAsync.mock.calls.map((call) => call[0]),
-  system: mockNativeLinking.openURL.mock.calls.map((call) => call[0]),
 });
 
 /** Lets a launch the hook started run to its end. */
@@ -88,7 +67,7 @@ describe.each(CASES)(`%s (%s) on ${Platform.OS}`, (_name, _shown, { url, hook, w
       return;
     }
     await launchURL(url);
-    expect(mockNativeLinking.canOpenURL.mock.calls).toEqual([[phone]]);
+    expect(nativeLinking.canOpenURL.mock.calls).toEqual([[phone]]);
     expect(open.mock.calls).toEqual([[url, { inAppBrowserView: web }]]);
     expect(opened()).toEqual(where(phone));
   });

@@ -2,7 +2,11 @@
 // launcher, and which permissions it gets (none).
 import launcherSchemes from '../launcher_schemes.json';
 import { debugLog } from '../platform/debug_log';
-import type { NavigationDecision, NavigationRequest, PermissionAnswer } from '../platform/web_view';
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  PermissionAnswer,
+} from '../message_view/web_view.types';
 import { launchURL } from '../services/launch_url';
 import { isOwnDocument, isWebAddress, schemeOf } from './url';
 

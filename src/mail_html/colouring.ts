@@ -5,7 +5,8 @@ import type { Document, Element, ParentNode } from 'domhandler';
 
 import { contrast, over, parseColor, readableOnTheme, type Rgba } from './colour';
 import { paintsBackground } from './paint';
-import type { Declaration, SheetRule } from './css_sheet';
+import type { SheetRule } from './css_sheet';
+import type { Declaration } from './declarations';
 import {
   OverBudget,
   compileSelectorList,

@@ -7,30 +7,29 @@
 // different tree, it is read back and cleaned again until it is not.
 import { Element, Text, type Document } from 'domhandler';
 
+import { NAVY, rgbOf } from '../tokens';
 import { parseColor, type Rgba } from './colour';
 import { colourTree } from './colouring';
 import { MAX_STYLE_RULES, readSheet, type SheetRule } from './css_sheet';
 import { cleanTree } from './cleaner';
 import { boundReferences } from './svg_refs';
 import {
+  HEAD_VIEW_OPTIONS,
   OWN_COLOURS_STYLE,
   READABLE_STYLE,
   androidFontStyle,
   iosViewport,
-  messagePolicy,
+  type HeadViewOptions,
   type MessageTarget,
 } from './heads';
 import { markPieces, piecesOf, piecesParent, type Pieces } from './pieces';
+import { messagePolicy } from './policy';
 import { escapeText, serialiseChildren, type ChildMarks } from './serialise';
 import { linkAddresses } from './text_links';
 import { parseMail } from './markup';
+import { largeText, type LargeText } from './text_size';
 import { HTML_NS, documentMode, findChild, relink } from './tree';
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';
-
-/** What the heads read of the view's settings (the settings record fits it): the iOS zoom range. */
-interface HeadViewOptions {
-  readonly ios: { readonly minimumZoomScale: number; readonly maximumZoomScale: number };
-}
 
 export interface PrepareOptions {
   /** Which head and policy: the Android head (font setting, viewport kept), the iOS head, the browser frame. */
@@ -87,11 +86,14 @@ function headNodes(options: PrepareOptions, coloured: boolean, quirks: boolean):
     element('meta', { name: 'referrer', content: 'no-referrer' }),
     element('style', {}, coloured ? READABLE_STYLE : OWN_COLOURS_STYLE),
   ];
-  if (options.target === 'android') nodes.push(element('style', {}, androidFontStyle(quirks)));
+  const view = options.viewOptions ?? HEAD_VIEW_OPTIONS;
+  if (options.target === 'android') {
+    nodes.push(
+      element('style', {}, androidFontStyle(largeText(view.android.defaultFontSize), quirks)),
+    );
+  }
   if (options.target === 'ios') {
-    const { minimumZoomScale: min, maximumZoomScale: max } = (
-      options.viewOptions ?? { ios: { minimumZoomScale: 3, maximumZoomScale: 5 } }
-    ).ios;
+    const { minimumZoomScale: min, maximumZoomScale: max } = view.ios;
     nodes.push(element('meta', { name: 'viewport', content: iosViewport(min, max) }));
   }
   return nodes;
@@ -106,20 +108,31 @@ interface Round {
   readonly mode: string;
 }
 
+// Android's font setting, which the mail's keyword and root sizes are written for.
+function largeTextOf(options: PrepareOptions): LargeText | false {
+  if (options.target !== 'android') return false;
+  return largeText((options.viewOptions ?? HEAD_VIEW_OPTIONS).android.defaultFontSize);
+}
+
 function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps<Round> {
-  const largeText = options.target === 'android';
+  const large = largeTextOf(options);
   const doc = yield* parseMail(source, work);
   const vars = new Map<string, number>();
   const cleaned = yield* cleanTree(
     doc,
-    { ios: options.target === 'ios', largeText, remotePictures: options.remoteContent, vars },
+    {
+      ios: options.target === 'ios',
+      largeText: large,
+      remotePictures: options.remoteContent,
+      vars,
+    },
     work,
   );
   yield* boundReferences(doc, cleaned.referrers, work);
   const rules: SheetRule[] = [];
   let rulesLeft = MAX_STYLE_RULES;
   for (const style of cleaned.styles) {
-    const sheet = yield* readSheet(textOf(style), { largeText, rulesLeft, vars }, work);
+    const sheet = yield* readSheet(textOf(style), { largeText: large, rulesLeft, vars }, work);
     rulesLeft -= sheet.rules.length;
     rules.push(...sheet.rules);
     relink(style, sheet.text === '' ? [] : [new Text(sheet.text)]);
@@ -143,7 +156,7 @@ function* cleanRound(source: string, options: PrepareOptions, work: Work): Steps
 /** The preparation as steps between which it may stop (the benches time its slices). */
 export function* prepareSteps(html: string, options: PrepareOptions): Steps<PreparedMessage> {
   const work: Work = { n: 0 };
-  const theme: Rgba = parseColor(options.theme) ?? [1, 33, 105, 1];
+  const theme: Rgba = parseColor(options.theme) ?? [...rgbOf(NAVY), 1];
   let round = yield* cleanRound(html, options, work);
   const mode = round.mode;
   // A reading of the text again no longer sees the pictures' addresses.
@@ -318,7 +331,7 @@ export function messageAsText(
   html: string,
   options: Pick<PrepareOptions, 'target' | 'viewOptions'> = { target: 'web' },
 ): string {
-  const prepare: PrepareOptions = { ...options, theme: '#012169', remoteContent: false };
+  const prepare: PrepareOptions = { ...options, theme: NAVY, remoteContent: false };
   const holder = element('head', {});
   relink(holder, headNodes(prepare, true, false));
   const head = runWhole(serialiseChildren(holder, { n: 0 }));

@@ -1,33 +1,11 @@
-// What the app puts in front of the mail inside <head>: the document's policy,
-// no referrer, readable colours, and what each phone's view needs.
-import { LARGE_KEYWORD_SIZES } from './css_sheet';
+// What the app puts in front of the mail inside <head> besides its policy
+// (policy.ts): readable colours, and what each phone's view needs.
 import { PAPER } from './colouring';
+import { VIEW_FONT_SIZE, type LargeText } from './text_size';
+
+export { HEAD_VIEW_OPTIONS, type HeadViewOptions } from './view_options';
 
 export type MessageTarget = 'android' | 'ios' | 'web';
-
-/**
- * The document's own policy: nothing runs, nothing is sent, nothing loads from
- * outside the message but, when the user asked for them, its pictures.
- */
-export function messagePolicy(remoteContent: boolean): string {
-  const pictures = remoteContent ? 'data: cid: https: http:' : 'data: cid:';
-  return [
-    "default-src 'none'",
-    "script-src 'none'",
-    "object-src 'none'",
-    "frame-src 'none'",
-    "child-src 'none'",
-    "worker-src 'none'",
-    "form-action 'none'",
-    "connect-src 'none'",
-    "manifest-src 'none'",
-    `img-src ${pictures}`,
-    // Style only from the mail's own <style> and style=, both read by the sheet reader.
-    "style-src 'unsafe-inline'",
-    'font-src data:',
-    'media-src data:',
-  ].join('; ');
-}
 
 /** Text and link colours where the mail paints nothing and the theme colour shows. */
 export const LIGHT_TEXT = '#ffffff';
@@ -49,22 +27,24 @@ const FONT_KEYWORDS = ['x-small', 'small', 'medium', 'large', 'x-large', 'xx-lar
 const FIXED = 'pre,code,kbd,samp,tt,listing';
 
 /**
- * Android's "default font size 40" as its engine applies it, with the view left
- * on its own 16 px: 40 px where the mail sets nothing, keyword and <font size>
- * sizes from the engine's table for 40 (the mail's CSS keywords are rewritten
- * as it is read), fixed-width text at the fixed default of 16 px (0.4 of the
- * text around it, as the engine scales it), and in quirks mode tables at the
- * 40 px medium rather than at what they sit in. All of zero specificity.
+ * Android's default font size setting as its engine applies it, with the view
+ * left on its own 16 px: the setting's size where the mail sets nothing,
+ * keyword and <font size> sizes from the engine's table for it (the mail's CSS
+ * keywords are rewritten as it is read), fixed-width text at the fixed default
+ * of 16 px (scaled as the engine scales it against the text around it), and in
+ * quirks mode tables at the setting's medium rather than at what they sit in.
+ * All of zero specificity.
  */
-export function androidFontStyle(quirks: boolean): string {
+export function androidFontStyle(large: LargeText, quirks: boolean): string {
   const fontSizes = FONT_KEYWORDS.map(
-    (k, i) => `:where(font[data-tm-fs="${i + 1}"]){font-size:${LARGE_KEYWORD_SIZES[k]}px}`,
+    (k, i) => `:where(font[data-tm-fs="${i + 1}"]){font-size:${large.keywords.get(k)}px}`,
   ).join('');
+  const fixed = +(VIEW_FONT_SIZE / large.medium).toFixed(4);
   return (
-    `:where(:root){font-size:${LARGE_KEYWORD_SIZES.medium}px}` +
+    `:where(:root){font-size:${large.medium}px}` +
     fontSizes +
-    `:where(${FIXED}){font-size:0.4em}:where(:is(${FIXED}) :is(${FIXED})){font-size:1em}` +
-    (quirks ? `:where(table){font-size:${LARGE_KEYWORD_SIZES.medium}px}` : '')
+    `:where(${FIXED}){font-size:${fixed}em}:where(:is(${FIXED}) :is(${FIXED})){font-size:1em}` +
+    (quirks ? `:where(table){font-size:${large.medium}px}` : '')
   );
 }
 

@@ -9,7 +9,8 @@ export {
 } from './document';
 export type { MessageTarget } from './heads';
 export { PIECES_MARK, type Pieces } from './pieces';
-export { messagePolicy, LIGHT_LINK, LIGHT_TEXT } from './heads';
+export { HEAD_VIEW_OPTIONS, LIGHT_LINK, LIGHT_TEXT, type HeadViewOptions } from './heads';
+export { messagePolicy } from './policy';
 export { contrast, parseColor, readableOnTheme } from './colour';
 export { MAX_DEPTH } from './tree';
 export { MATCH_BUDGET } from './colouring';

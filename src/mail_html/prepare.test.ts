@@ -23,7 +23,7 @@ import {
   type MessageTarget,
   type Pieces,
 } from '.';
-import { cleanStyleAttribute } from './css_sheet';
+import { cleanStyleAttribute } from './declarations';
 import { parseDocument } from './parse';
 import { runWhole } from './work';
 import { craftedWorstCase } from '../../bench/newsletter';
@@ -776,6 +776,18 @@ describe('Android\u2019s text size', () => {
         'data-tm-fs'
       ],
     ).toBe('5');
+  });
+
+  // Names that every object has are not keyword sizes.
+  test.each([
+    ['font-size:constructor', 'font-size:constructor'],
+    ['font:bold __proto__ serif', 'font:bold __proto__ serif'],
+    ['font-size:tostring', 'font-size:tostring'],
+  ])('%s is no keyword', (written, kept) => {
+    const html = `<style>.y{${written}}</style><p id="x" class="y" style="${written}">x</p>`;
+    const doc = prepareMessageHtml(html, 'android');
+    expect(one(doc, '#x').attribs.style).toBe(kept);
+    expect(doc).toContain(`.y{${kept}}`);
   });
 });
 

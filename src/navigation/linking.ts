@@ -7,6 +7,24 @@ import type { Routes } from './routes';
 
 const INBOX = { routes: [{ name: 'HomePage' as const }] };
 
+/** Each screen's address: the stack has no params and no nested navigators. */
+const PATHS: Record<keyof Routes, string> = {
+  HomePage: '/',
+  EmailDetails: '/message',
+  Attachments: '/message/attachments',
+};
+
+type StateLike = Parameters<NonNullable<LinkingOptions<Routes>['getPathFromState']>>[0];
+
+/**
+ * The address of the screen on top. The library's general walk builds its
+ * patterns on the first call, which falls in the first frame in the browser.
+ */
+export function pathOfState(state: StateLike): string {
+  const route = state.routes[state.index ?? 0];
+  return PATHS[route.name as keyof Routes] ?? '/';
+}
+
 /**
  * Only the browser has a history to walk. An address is never read back into
  * a screen: the app keeps nothing, so a reload (or an entry of an earlier
@@ -19,4 +37,5 @@ export const browserHistory: LinkingOptions<Routes> = {
     screens: { HomePage: '', EmailDetails: 'message', Attachments: 'message/attachments' },
   },
   getStateFromPath: () => INBOX,
+  getPathFromState: pathOfState,
 };

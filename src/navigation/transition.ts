@@ -6,6 +6,8 @@ import type {
 } from '@react-navigation/stack';
 import { Easing } from 'react-native';
 
+import { TRANSITION_MS } from './transition_time';
+
 /** CSS "ease": the cubic Bézier timing function (0.25, 0.1), (0.25, 1.0). */
 export function ease(t: number): number {
   if (t <= 0) return 0;
@@ -55,9 +57,6 @@ export function slideUpCardInterpolator({
     },
   };
 }
-
-/** The standard page-transition time, the same forward and back. */
-const TRANSITION_MS = 300;
 
 const linear: NonNullable<StackNavigationOptions['transitionSpec']>['open'] = {
   animation: 'timing',

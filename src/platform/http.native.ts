@@ -10,9 +10,9 @@
 // Expo's, whose blob() copies the bytes from JavaScript back into the native blob
 // store (and says so in development); a 'blob' request leaves them there.
 import { charsetOf, type Charset } from '../text/charset';
-import { describeError, getWith, RequestError, type HttpAnswer } from './http.types';
+import { describeCauses, getWith, RequestError, type HttpAnswer } from './http.types';
 
-export { describeError, RequestError, type HttpAnswer } from './http.types';
+export { describeCauses, RequestError, type HttpAnswer } from './http.types';
 
 function read(blob: Blob, how: 'readAsDataURL' | 'readAsText'): Promise<string | null> {
   return new Promise((resolve, reject) => {
@@ -112,7 +112,7 @@ async function blobGet(url: string): Promise<HttpAnswer> {
       closeBlob(blob);
     }
   } catch (error) {
-    throw new RequestError(describeError(error));
+    throw new RequestError(describeCauses(error));
   }
 }
 

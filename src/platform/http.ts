@@ -3,7 +3,7 @@
 // reads them quickest here.
 import { getWith, type HttpAnswer } from './http.types';
 
-export { describeError, RequestError, type HttpAnswer } from './http.types';
+export { describeCauses, RequestError, type HttpAnswer } from './http.types';
 
 /** Fetches url and reads the whole body; fails with RequestError if either step fails. */
 export function httpGet(url: string): Promise<HttpAnswer> {

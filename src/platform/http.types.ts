@@ -37,7 +37,7 @@ function isErrorLike(
 }
 
 /** The messages of an error and its causes, as one line. */
-export function describeError(error: unknown): string {
+export function describeCauses(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
@@ -62,6 +62,6 @@ export async function getWith(
     const body = await read(response);
     return { status: response.status, headers: response.headers, body };
   } catch (error) {
-    throw new RequestError(describeError(error));
+    throw new RequestError(describeCauses(error));
   }
 }

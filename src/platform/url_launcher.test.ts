@@ -4,54 +4,35 @@ import { Platform } from 'react-native';
 
 import { launchURL } from '../screens/email_details';
 import { normalizeAddress } from '../links/url';
-
-const mockNativeLinking = {
-  canOpenURL: jest.fn(async (_url: string) => true),
-  openURL: jest.fn(async (_url: string) => undefined),
-  getInitialURL: jest.fn(async () => null),
-  addListener: jest.fn(),
-  removeListeners: jest.fn(),
-};
-const mockNativeBrowser = {
-  openBrowserAsync: jest.fn(async (_url: string, _options: unknown) => ({ type: 'opened' })),
-};
+import { nativeLinking, opened } from '../../test/native_linking';
 
 // The test preset replaces Linking as a whole; the real module is used here.
-// The stand-ins are read lazily: the modules load before this file's constants.
 jest.unmock('react-native/Libraries/Linking/Linking');
-jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => ({
-  __esModule: true,
-  get default() {
-    return mockNativeLinking;
-  },
-}));
-jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
-  __esModule: true,
-  get default() {
-    return mockNativeLinking;
-  },
-}));
+jest.mock(
+  'react-native/Libraries/Linking/NativeLinkingManager',
+  () => jest.requireActual('../../test/native_linking').nativeLinkingModule,
+);
+jest.mock(
+  'react-native/Libraries/Linking/NativeIntentAndroid',
+  () => jest.requireActual('../../test/native_linking').nativeLinkingModule,
+);
 // The package exports its entry alone, so its native module's file is named by path.
-jest.mock('../../node_modules/expo-web-browser/build/ExpoWebBrowser', () => ({
-  __esModule: true,
-  get default() {
-    return mockNativeBrowser;
-  },
-}));
+jest.mock(
+  '../../node_modules/expo-web-browser/build/ExpoWebBrowser',
+  () => jest.requireActual('../../test/native_linking').nativeBrowserModule,
+);
 jest.mock('../ads/client', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
-jest.mock('./web_view', () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule);
+jest.mock(
+  '../message_view/web_view',
+  () => jest.requireActual('../../test/fake_web_view').fakeWebViewModule,
+);
 
 const onIos = Platform.OS === 'ios';
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockNativeLinking.canOpenURL.mockImplementation(async () => true);
-  mockNativeLinking.openURL.mockImplementation(async () => undefined);
-});
-
-const opened = () => ({
-  browser: mockNativeBrowser.openBrowserAsync.mock.calls.map((call) => call[0]),
-  system: mockNativeLinking.openURL.mock.calls.map((call) => call[0]),
+  nativeLinking.canOpenURL.mockImplementation(async () => true);
+  nativeLinking.openURL.mockImplementation(async () => undefined);
 });
 
 test.each([
@@ -81,14 +62,14 @@ describe(`launchURL on ${Platform.OS}`, () => {
     ['a phone link', ' TEL:+15551234', 'tel:+15551234', false],
   ])('%s is asked about and opened as the system reads it', async (_name, url, address, inApp) => {
     await launchURL(url);
-    expect(mockNativeLinking.canOpenURL.mock.calls).toEqual([[address]]);
+    expect(nativeLinking.canOpenURL.mock.calls).toEqual([[address]]);
     expect(opened()).toEqual(
       inApp ? { browser: [address], system: [] } : { browser: [], system: [address] },
     );
   });
 
   test('an address the system cannot open fails with the address as given, opening nothing', async () => {
-    mockNativeLinking.canOpenURL.mockImplementation(async () => false);
+    nativeLinking.canOpenURL.mockImplementation(async () => false);
     await expect(launchURL(' foo:bar')).rejects.toThrow(new Error('Could not launch  foo:bar'));
     expect(opened()).toEqual({ browser: [], system: [] });
   });
@@ -99,8 +80,8 @@ describe(`launchURL on ${Platform.OS}`, () => {
   });
 
   test.each([
-    ['can-open', () => mockNativeLinking.canOpenURL.mockRejectedValue(new Error('no activity'))],
-    ['open', () => mockNativeLinking.openURL.mockRejectedValue(new Error('no activity'))],
+    ['can-open', () => nativeLinking.canOpenURL.mockRejectedValue(new Error('no activity'))],
+    ['open', () => nativeLinking.openURL.mockRejectedValue(new Error('no activity'))],
   ])("an error of the system's %s ends it with that error", async (_name, breakIt) => {
     breakIt();
     await expect(launchURL('tel:1')).rejects.toThrow('no activity');

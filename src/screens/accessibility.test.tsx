@@ -31,7 +31,7 @@ afterEach(() => {
 const button = (name: string) => screen.queryByRole('button', { name });
 
 test('each screen names its controls and pictures, and only the screen shown can be reached', async () => {
-  fillStore(store, [mail(0, { sender: 'Ada Lovelace', date: '21 Dec 2026', subject: 'Notes' })]);
+  fillStore([mail(0, { sender_name: 'Ada Lovelace', date: '21 Dec 2026', subject: 'Notes' })]);
   store.newEmailArrived = false;
   await render(<MyApp />);
   expect(screen.getByRole('heading', { name: 'Your Temporary Email Address' })).toBeOnTheScreen();
@@ -83,7 +83,7 @@ test.each([
   ['a stray PDI before an override', `${PDI}${RLO}cod`, `${FSI}${RLO}cod${PDF}${PDI}`],
   ['an isolate left open', `${RLI}abc`, `${FSI}${RLI}abc${PDI}${PDI}`],
 ])('a sender with %s cannot reorder the row or the header', async (_, sender, isolated) => {
-  fillStore(store, [mail(0, { sender, date: '21 Dec 2026', subject: 'Notes' })]);
+  fillStore([mail(0, { sender_name: sender, date: '21 Dec 2026', subject: 'Notes' })]);
   await render(<MyApp />);
   expect(button(`${isolated}, 21 Dec, Notes`)).toBeOnTheScreen();
   const page = await openMessage(0);

@@ -5,6 +5,7 @@ import {
   catchUnhandledRejections,
   elapse,
   fillStore,
+  files,
   keepSpaces,
   mail,
   openMessage,
@@ -41,7 +42,7 @@ afterEach(() => {
  * after the message screen's fetch stored `names`.
  */
 async function openAttachments(count = 3, names: (string | null)[] = NAMES): Promise<TestInstance> {
-  fillStore(store, [mail(0), mail(1), mail(2, { attachments: count })]);
+  fillStore([mail(0), mail(1), mail(2, { attachments: files(count) })]);
   await render(<MyApp />);
   const message = await openMessage(2);
   await attachmentFetches[0].complete(() => {
@@ -153,7 +154,7 @@ describe("never another message's files", () => {
    * message 0 (two files) is opened, its list request slow, and the button pressed.
    */
   async function openWhileSlow(): Promise<TestInstance> {
-    fillStore(store, [mail(0, { attachments: 2 }), mail(1), mail(2, { attachments: 3 })]);
+    fillStore([mail(0, { attachments: files(2) }), mail(1), mail(2, { attachments: files(3) })]);
     await render(<MyApp />);
     const first = await openMessage(2);
     await attachmentFetches[0].complete(() => {
@@ -193,7 +194,7 @@ describe("never another message's files", () => {
     ["the message screen's", 1],
     ["the attachments screen's own", 2],
   ])('the same files as the message before: shown once %s fetch brings them', async (_name, k) => {
-    fillStore(store, [mail(0, { attachments: 3 }), mail(1), mail(2, { attachments: 3 })]);
+    fillStore([mail(0, { attachments: files(3) }), mail(1), mail(2, { attachments: files(3) })]);
     await render(<MyApp />);
     const first = await openMessage(2);
     await arrive(0, NAMES);
@@ -232,7 +233,7 @@ describe("never another message's files", () => {
 
   test("a request that fails without an answer leaves the message's files known", async () => {
     const rejections = catchUnhandledRejections();
-    fillStore(store, [mail(0), mail(1), mail(2, { attachments: 3 })]);
+    fillStore([mail(0), mail(1), mail(2, { attachments: files(3) })]);
     await render(<MyApp />);
     await pressBack(await openMessage(2));
     await attachmentFetches[0].complete(() => {

@@ -5,6 +5,7 @@ import { webViews } from '../../test/fake_web_view';
 import {
   elapse,
   fillStore,
+  files,
   mail,
   mails,
   openMessage,
@@ -20,6 +21,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import { AdHelper } from '../ads/ad_helper';
 import { getAttachments, getEmails, store } from '../services/api';
 import { _EmailDetailsState, details } from './email_details';
+import { REFRESH_EVERY_MS } from './refresh_period';
 
 const PRESSED = 'Attachment Button Pressed';
 
@@ -42,7 +44,7 @@ afterEach(() => {
 
 /** The inbox with three messages; position 2 has three attachments. */
 async function showInbox(): Promise<void> {
-  fillStore(store, [mail(0), mail(1, { attachments: 0 }), mail(2, { attachments: 3 })]);
+  fillStore([mail(0), mail(1, { attachments: files(0) }), mail(2, { attachments: files(3) })]);
   await render(<MyApp />);
 }
 
@@ -69,7 +71,7 @@ test('the header, the count and one attachments fetch for the tapped message', a
   // The avatar's letter is drawn but hidden from assistive technology.
   expect(page.getByText('S', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(page.getByText('Sender 2')).toBeOnTheScreen();
-  expect(page.getByText('2024-05-02 10:00:00')).toBeOnTheScreen();
+  expect(page.getByText('05 Dec 2026, 21:04')).toBeOnTheScreen();
   expect(page.getByText('Attachments: 3')).toBeOnTheScreen();
   expect(page.getByRole('image', { name: 'Temp Mail' })).toBeOnTheScreen();
   expect(jest.mocked(getAttachments).mock.calls).toEqual([[2]]);
@@ -83,7 +85,7 @@ test('a message without attachments counts 0', async () => {
 
 test('missing or non-text entries show what exists and do not throw', async () => {
   await showInbox();
-  fillStore(store, [mail(0, { subject: null, sender: '', date: 7, content: null })]);
+  fillStore([mail(0, { subject: null, sender_name: '', date: 7, content: null })]);
   store.attachmentsQuantity = [];
   const page = within(await openMessage(0));
   expect(page.getByText('7')).toBeOnTheScreen();
@@ -107,12 +109,9 @@ describe('web view', () => {
     await showInbox();
     await openMessage(2);
     // The inbox's timer refills the store under the open message.
-    await elapse(20_000);
+    await elapse(REFRESH_EVERY_MS);
     await fetches[fetches.length - 1].complete(() =>
-      fillStore(
-        store,
-        mails(3).map((m, i) => ({ ...m, content: `<p>Other ${i}</p>` })),
-      ),
+      fillStore(mails(3).map((m, i) => ({ ...m, content: `<p>Other ${i}</p>` }))),
     );
     // The banner's load rebuilds the message screen.
     await act(async () => fakeAds.sizeRequests[1].answer({ width: 320, height: 50 }));
@@ -220,7 +219,7 @@ describe('attachments button', () => {
     await pressAttachments(page);
     await elapse(1_000);
     expect(screen.getByTestId('attachments')).toBeOnTheScreen();
-    await elapse(40_000);
+    await elapse(2 * REFRESH_EVERY_MS);
     expect(attachmentLines()).toEqual(['Sending email index of: 2', PRESSED]);
   });
 

@@ -23,8 +23,8 @@ import { MyApp } from '../main';
 import { messagePolicy, prepareMessage } from '../mail_html';
 import { themeColor } from '../ui/theme';
 import { urlLauncher } from '../platform/url_launcher';
-import type { MessageWebViewProps } from '../platform/web_view.types';
-import { getAttachments, getEmails, store } from '../services/api';
+import type { MessageWebViewProps } from '../message_view/web_view.types';
+import { getAttachments, getEmails } from '../services/api';
 import { decideNavigation, decidePermission } from '../links/policy';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 
@@ -91,7 +91,7 @@ describe('the message screen', () => {
   test.each(CASES)('%s: reaches the view unchanged, scripts off, links decided', async (_n, m) => {
     outcomes[m.name] = false;
     const rejections = catchUnhandledRejections();
-    fillStore(store, [mail(0), mail(1, { content: m.html, subject: m.name })]);
+    fillStore([mail(0), mail(1, { content: m.html, subject: m.name })]);
     await render(<MyApp />);
     const page = await openMessage(1);
     expect(textOf(page)).toContain(m.name);
@@ -137,7 +137,7 @@ describe("the phone's web view layer", () => {
 
   const { MessageWebView } = jest.requireActual<{
     MessageWebView: (props: MessageWebViewProps) => null;
-  }>('../platform/web_view.native');
+  }>('../message_view/web_view.native');
 
   const options = MESSAGE_VIEW_OPTIONS;
 

@@ -12,15 +12,7 @@ import {
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Avatar,
-  Button,
-  Card,
-  FAB,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Avatar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdHelper } from '../ads/ad_helper';
@@ -37,6 +29,7 @@ import { emptyInboxImageUrl, serviceMailDomain } from '../settings';
 import { asText } from '../text/as_text';
 import { isolateBidi } from '../text/bidi';
 import { LogoAppBar } from '../ui/app_bar';
+import { AddressCard, SmallFab, TextButton } from '../ui/inbox_controls';
 import { NoticeBar, useNoticeQueue } from '../ui/notices';
 import { useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor, white70 } from '../ui/theme';
@@ -164,46 +157,32 @@ export function HomePage() {
         <Text style={styles.heading} role="heading">
           Your Temporary Email Address
         </Text>
-        <Card style={styles.card} mode="contained">
+        <AddressCard style={styles.card}>
           <View style={styles.cardRow}>
             <MaterialCommunityIcons name="email" size={24} color="white" aria-hidden />
             <Text style={styles.address} testID="address" selectable>
               {shownAddress}
             </Text>
-            <FAB
-              icon="content-copy"
-              size="small"
-              style={styles.copy}
-              onPress={onCopy}
-              accessibilityLabel="Copy address"
-            />
+            <SmallFab icon="content-copy" onPress={onCopy} label="Copy address" />
           </View>
-        </Card>
+        </AddressCard>
         <View style={styles.buttons}>
-          <Button
-            mode="text"
+          <TextButton
+            label="Refresh"
             onPress={onRefresh}
-            accessibilityLabel="Refresh"
+            labelSize={16}
             icon={({ color }) => (
               <MaterialCommunityIcons name="refresh" size={32} color={color} aria-hidden />
             )}
-            labelStyle={styles.buttonLabel}
-            textColor="white"
-          >
-            Refresh
-          </Button>
-          <Button
-            mode="text"
+          />
+          <TextButton
+            label="New"
             onPress={() => void onNew()}
-            accessibilityLabel="New"
+            labelSize={16}
             icon={({ color }) => (
               <MaterialCommunityIcons name="plus" size={32} color={color} aria-hidden />
             )}
-            labelStyle={styles.buttonLabel}
-            textColor="white"
-          >
-            New
-          </Button>
+          />
         </View>
         <SectionLabel />
         <View style={styles.content} testID="content">
@@ -300,9 +279,7 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 12, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   address: { flex: 1, color: 'white', fontSize: 16 },
-  copy: { borderRadius: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
-  buttonLabel: { fontSize: 16 },
   section: { color: white70, fontSize: 16, marginLeft: 16, marginBottom: 4 },
   sectionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   privacy: { marginRight: 16 },

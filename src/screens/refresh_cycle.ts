@@ -4,8 +4,8 @@ import { useLayoutEffect } from 'react';
 import { getEmails, store } from '../services/api';
 import { bumpInterstitialCounter } from '../ads/interstitial';
 import { useMounted, useStartOnce } from '../ui/rebuild';
+import { REFRESH_EVERY_MS } from './refresh_period';
 
-const REFRESH_EVERY_MS = 20_000;
 // A pull shows what the fetch it started brought, if any, this much later.
 const PULL_FOLLOW_UP_MS = 3000;
 

@@ -64,9 +64,9 @@ function message(n: number, attachments: unknown = []): Record<string, unknown> 
     subject: `subject ${n}`,
     sender_name: `name ${n}`,
     sender_email: `s${n}@x.test`,
-    date: `2024-01-0${n}`,
+    date: `0${n} Dec 2026, 21:0${n}`,
     id: n,
-    datediff: `${n} min`,
+    datediff: `${n + 1} minutes ago`,
     content: `<p>${n}</p>`,
     attachments,
   };
@@ -146,9 +146,9 @@ describe('getEmails', () => {
     expect(store.emailSubject).toEqual(['subject 1', 's']);
     expect(store.emailSenderN).toEqual(['name 1', null]);
     expect(store.emailSenderE).toEqual(['s1@x.test', null]);
-    expect(store.date).toEqual(['2024-01-01', null]);
+    expect(store.date).toEqual(['01 Dec 2026, 21:01', null]);
     expect(store.id).toEqual([1, null]);
-    expect(store.dateDiff).toEqual(['1 min', null]);
+    expect(store.dateDiff).toEqual(['2 minutes ago', null]);
     expect(store.content).toEqual(['<p>1</p>', null]);
     expect(store.attachmentsQuantity).toEqual([0, 2]);
     expect(store.newEmailArrived).toBe(true);

@@ -2,7 +2,7 @@
 // Screens read and assign the store's fields directly; nothing notifies them.
 
 import { debugLog } from '../platform/debug_log';
-import { describeError, httpGet, RequestError, type HttpAnswer } from '../platform/http';
+import { describeCauses, httpGet, RequestError, type HttpAnswer } from '../platform/http';
 import { serviceBaseUrl, serviceToken } from '../settings';
 import { bodyText } from './body_text';
 import { encodeUrlTail } from './path_segment';
@@ -113,7 +113,7 @@ async function request(href: string): Promise<HttpAnswer> {
   try {
     return await httpGet(href);
   } catch (error) {
-    throw new RequestError(`GET ${redact(href)} failed: ${redact(describeError(error))}`);
+    throw new RequestError(`GET ${redact(href)} failed: ${redact(describeCauses(error))}`);
   }
 }
 

@@ -16,9 +16,9 @@ const mail = (n: number, attachments: unknown[]) => ({
   subject: `s${n}`,
   sender_name: `n${n}`,
   sender_email: `e${n}@x.test`,
-  date: '2024-01-01',
+  date: '01 Dec 2026, 21:01',
   id: n,
-  datediff: '1 min',
+  datediff: '2 minutes ago',
   content: '<p>x</p>',
   attachments,
 });

@@ -18,9 +18,9 @@ const mail = (n: number, attachments: unknown = []) => ({
   subject: `Grüße ${n} 😀`,
   sender_name: `Zoë ${n}`,
   sender_email: `z${n}@x.test`,
-  date: `2024-01-0${n} 10:00`,
+  date: `0${n} Dec 2026, 21:0${n}`,
   id: n,
-  datediff: `${n} min`,
+  datediff: `${n + 1} minutes ago`,
   content: `<p>${n}</p>`,
   attachments,
 });

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { APP_BAR_HEIGHT, LOGO_SIZE } from '../tokens';
 import { themeColor } from './theme';
 
 const logo = require('../../assets/images/logo.png');
@@ -26,6 +27,6 @@ export function LogoAppBar() {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: themeColor, justifyContent: 'center' },
-  box: { height: 56, flex: 1, alignItems: 'center', justifyContent: 'center' },
-  logo: { height: 56, width: 160 },
+  box: { height: APP_BAR_HEIGHT, flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: LOGO_SIZE,
 });

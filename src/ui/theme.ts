@@ -1,3 +1,5 @@
-/** Page background and app-bar colour of every screen (0xFF012169). */
-export const themeColor = '#012169';
-export const white70 = 'rgba(255, 255, 255, 0.7)';
+import { NAVY, WHITE_70 } from '../tokens';
+
+/** Page background and app-bar colour of every screen. */
+export const themeColor = NAVY;
+export const white70 = WHITE_70;

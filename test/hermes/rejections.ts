@@ -1,8 +1,11 @@
 // Promise rejections as an app's start leaves them, run on a bare engine: the tracker
 // of the build (`__mode`), then rejections that nobody handles, one handled late and
 // one handled at once. Debug lines go to print() on Hermes, to console.log elsewhere.
+// The linter's resolver takes the phone file for both names; the bundler takes the default.
+/* eslint-disable import/no-duplicates */
 import { installRejectionTracker as phoneTracker } from '../../src/platform/rejection_tracker.native';
-import { installRejectionTracker as webTracker } from '../../src/platform/rejection_tracker.web';
+import { installRejectionTracker as webTracker } from '../../src/platform/rejection_tracker';
+/* eslint-enable import/no-duplicates */
 
 type Engine = {
   __mode: 'release' | 'development' | 'web';

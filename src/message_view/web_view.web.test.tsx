@@ -4,10 +4,11 @@
 import { render, screen, waitFor } from '@testing-library/react';
 
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
-import { framePolicy, MessageWebView } from './web_view.web';
+import { framePolicy } from '../mail_html/policy';
+import { MessageWebView } from './web_view';
 
 // The preparer is loaded lazily in the browser; here it is at hand.
-jest.mock('./preparer', () => ({
+jest.mock('../platform/preparer', () => ({
   loadPreparer: async () => jest.requireActual('../mail_html'),
 }));
 

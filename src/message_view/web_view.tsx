@@ -4,7 +4,8 @@ import { View } from 'react-native';
 import { parserTrim } from '../links/url';
 import type { Pieces } from '../mail_html';
 import { PIECES_MARK } from '../mail_html/mark';
-import { debugLog } from './debug_log';
+import { framePolicy } from '../mail_html/policy';
+import { debugLog } from '../platform/debug_log';
 import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps } from './web_view.types';
 
@@ -119,16 +120,6 @@ function toggleDetails(event: Event): void {
     }
     return;
   }
-}
-
-/**
- * A second wall beside the document's own policy, enforced by the browser on
- * the frame: nothing but the mail's own inline parts, and remote pictures only
- * when the user asked for them.
- */
-export function framePolicy(remoteContent: boolean): string {
-  const images = remoteContent ? 'img-src data: cid: https: http:' : 'img-src data: cid:';
-  return `default-src 'none'; style-src 'unsafe-inline'; font-src data:; media-src data:; ${images}`;
 }
 
 // First in the document, before the mail's doctype (a srcdoc frame is in

@@ -6,7 +6,7 @@ import { createElement } from 'react';
 import { Platform, Text, View } from 'react-native';
 
 import { decideNavigation, decidePermission } from '../links/policy';
-import { urlLauncher } from './url_launcher';
+import { urlLauncher } from '../platform/url_launcher';
 import type { MessageWebViewProps } from './web_view.types';
 import { MESSAGE_FAILED, MessageViewBoundary } from '../ui/message_boundary';
 import { writeReliability } from '../../test/reliability';
@@ -59,7 +59,7 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   },
 }));
 jest.mock('../ads/client', () => jest.requireActual('../../test/fake_ads').fakeAdsModule);
-jest.mock('./url_launcher', () => ({
+jest.mock('../platform/url_launcher', () => ({
   urlLauncher: { canOpen: jest.fn(() => new Promise(() => {})), open: jest.fn() },
 }));
 

@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 
+import { NAVY } from '../../src/tokens';
+
 const WEBDRIVER_TIMEOUT_MS = 60_000;
 const START_TIMEOUT_MS = 20_000;
 
@@ -418,7 +420,7 @@ export async function startWebKit(window = { width: 393, height: 851 }): Promise
             // nothing could tell whether the preparer let one through.)
             '--enable-javascript=false',
             // Where the page paints nothing the app's theme colour shows.
-            '--bg-color=#012169',
+            `--bg-color=${NAVY}`,
             `--proxy=${server.origin}`,
             // The proxy reads HTTPS with a certificate of its own.
             '--ignore-tls-errors',

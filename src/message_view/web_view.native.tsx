@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import { isOwnDocument } from '../links/url';
-import { debugLog } from './debug_log';
+import { debugLog } from '../platform/debug_log';
 import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps, NavigationRequest } from './web_view.types';
 

@@ -7,9 +7,9 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import { MESSAGE_FAILED } from '../ui/message_boundary';
 import { themeColor } from '../ui/theme';
-import { debugLog } from './debug_log';
+import { debugLog } from '../platform/debug_log';
 import type { MessageTarget, Pieces } from '../mail_html';
-import { loadPreparer } from './preparer';
+import { loadPreparer } from '../platform/preparer';
 import type { WebViewOptions } from './web_view.types';
 
 type Body =
