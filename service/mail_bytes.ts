@@ -1,9 +1,14 @@
-// A mail's bytes as they arrive, copied into blocks of their own: the socket's
-// buffers go at once, nothing is copied again to join them, and the blocks can be
-// handed to a worker thread without a copy.
+// A mail's bytes as they arrive, kept in blocks that each own their buffer, so the
+// blocks can be handed to a worker thread without a copy and nothing is copied
+// again to join them. A large chunk the socket read into a buffer of its own is
+// kept as it is: copying it would leave the socket's buffer behind as garbage
+// until the next collection, a second copy of the mail at its peak. Small or
+// shared chunks are copied into blocks of their own, so the socket's buffers go.
 
 const FIRST_BLOCK = 16 * 1024;
 const LARGEST_BLOCK = 1024 * 1024;
+/** Chunks at least this big may be kept rather than copied. */
+const KEEP_FROM = 16 * 1024;
 
 export class MailBytes {
   /** The filled part of each block, in order. */
@@ -11,7 +16,18 @@ export class MailBytes {
   size = 0;
   private room = 0;
 
+  /**
+   * Takes the chunk's bytes. A chunk that is most of a buffer no one else uses (a
+   * socket's read, escape dots taken out in place) becomes a block itself; the
+   * caller hands it over and must not use it again.
+   */
   append(chunk: Buffer): void {
+    if (this.keeps(chunk)) {
+      this.blocks.push(chunk);
+      this.room = 0;
+      this.size += chunk.length;
+      return;
+    }
     let at = 0;
     while (at < chunk.length) {
       if (this.room === 0) {
@@ -31,5 +47,17 @@ export class MailBytes {
       this.size += n;
       at += n;
     }
+  }
+
+  /** The chunk starts its own buffer, fills three quarters of it at least, and is not a block already. */
+  private keeps(chunk: Buffer): boolean {
+    const { buffer } = chunk;
+    return (
+      chunk.length >= KEEP_FROM &&
+      chunk.byteOffset === 0 &&
+      !(buffer instanceof SharedArrayBuffer) &&
+      chunk.length * 4 >= buffer.byteLength * 3 &&
+      !this.blocks.some((b) => b.buffer === buffer)
+    );
   }
 }

@@ -135,7 +135,9 @@ export function installFastData(): void {
     if (content.length) this._countDataBytes(content.length);
     if (rest) {
       this._fastData = undefined;
-      this._endDataMode(content.length ? content : false, rest, done);
+      // What is passed on is the mail's alone (it may be kept and handed to a worker
+      // whole), so what follows the terminator is read from a copy of its own.
+      this._endDataMode(content.length ? content : false, Buffer.from(rest), done);
       return;
     }
     if (!content.length || !stream.writable || stream.write(content) || stream.destroyed) {
