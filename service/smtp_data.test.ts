@@ -8,7 +8,7 @@ import { installFastData } from './smtp_data';
 installFastData();
 
 /** Feeds `segments` to a parser in DATA mode; what the mail held, its pieces and the commands after it. */
-function feed(segments: Buffer[]) {
+function feed(segments: Buffer[], handOver = false) {
   const parser = new SMTPStream();
   const commands: string[] = [];
   parser.oncommand = (line: Buffer, next?: () => void) => {
@@ -17,7 +17,12 @@ function feed(segments: Buffer[]) {
   };
   const data = parser.startDataMode(Infinity);
   const pieces: Buffer[] = [];
-  data.on('data', (chunk: Buffer) => pieces.push(chunk));
+  data.on('data', (chunk: Buffer) => {
+    if (!handOver) return pieces.push(chunk);
+    // As the intake may: keep the piece's buffer and hand it to a worker, which detaches it here.
+    pieces.push(Buffer.from(chunk));
+    structuredClone(chunk.buffer, { transfer: [chunk.buffer as ArrayBuffer] });
+  });
   const ended = new Promise<void>((resolve) => data.on('end', () => resolve()));
   for (const s of segments) parser.write(s);
   return ended.then(async () => {
@@ -87,4 +92,12 @@ test('a megabyte of stuffed short lines passes on in about one piece per segment
   const got = await feed(segments);
   expect(got.mail).toBe(mail);
   expect(got.pieces).toBeLessThanOrEqual(segments.length);
+});
+
+test('commands pipelined after a mail are read even when its last piece is handed over', async () => {
+  const body = 'A line of the mail.\r\n'.repeat(3000);
+  const wire = Buffer.from(stuff(body) + 'MAIL FROM:<a@example.com>\r\nQUIT\r\n', 'latin1');
+  const { mail, commands } = await feed([wire], true);
+  expect(mail).toBe(body);
+  expect(commands).toEqual(['MAIL FROM:<a@example.com>', 'QUIT']);
 });
