@@ -29,7 +29,12 @@ function feed(segments: Buffer[], handOver = false) {
     parser.continue();
     parser.end();
     await new Promise((r) => setImmediate(r));
-    return { mail: Buffer.concat(pieces).toString('latin1'), pieces: pieces.length, commands };
+    return {
+      mail: Buffer.concat(pieces).toString('latin1'),
+      pieces: pieces.length,
+      buffers: pieces.map((p) => p.buffer),
+      commands,
+    };
   });
 }
 
@@ -100,4 +105,13 @@ test('commands pipelined after a mail are read even when its last piece is hande
   const { mail, commands } = await feed([wire], true);
   expect(mail).toBe(body);
   expect(commands).toEqual(['MAIL FROM:<a@example.com>', 'QUIT']);
+});
+
+test('a segment after a held line-start dot is passed on as itself, not copied', async () => {
+  const first = Buffer.from('..a\r\n.', 'latin1');
+  // Its own buffer, as a socket's read is.
+  const second = Buffer.from('.b\r\n'.repeat(2000) + '.\r\n', 'latin1');
+  const { mail, buffers } = await feed([first, second]);
+  expect(mail).toBe('.a\r\n' + '.b\r\n'.repeat(2000));
+  expect(buffers).toContain(second.buffer);
 });
