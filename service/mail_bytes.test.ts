@@ -81,3 +81,15 @@ test.each([
     expect(mail.blocks.filter((b) => appended.includes(b)).length).toBe(kept);
   },
 );
+
+test('small pieces between kept chunks hold little beyond their bytes', () => {
+  const mail = new MailBytes();
+  for (let i = 0; i < 100; i++) {
+    mail.append(Buffer.alloc(65_536, 1));
+    mail.append(Buffer.alloc(10, 2));
+  }
+  const held = new Set(mail.blocks.map((b) => b.buffer));
+  const heldBytes = [...held].reduce((n, b) => n + b.byteLength, 0);
+  expect(mail.size).toBe(100 * 65_546);
+  expect(heldBytes).toBeLessThan(mail.size * 1.1);
+});

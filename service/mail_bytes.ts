@@ -6,6 +6,8 @@
 // shared chunks are copied into blocks of their own, so the socket's buffers go.
 
 const FIRST_BLOCK = 16 * 1024;
+/** The first block copied into after a kept chunk: what falls between two reads is small. */
+const BLOCK_AFTER_KEPT = 4 * 1024;
 const LARGEST_BLOCK = 1024 * 1024;
 /** Chunks at least this big may be kept rather than copied. */
 const KEEP_FROM = 16 * 1024;
@@ -15,6 +17,8 @@ export class MailBytes {
   readonly blocks: Buffer[] = [];
   size = 0;
   private room = 0;
+  /** The size of the next block to copy into. */
+  private next = FIRST_BLOCK;
 
   /**
    * Takes the chunk's bytes. A chunk that is most of a buffer no one else uses (a
@@ -25,6 +29,7 @@ export class MailBytes {
     if (this.keeps(chunk)) {
       this.blocks.push(chunk);
       this.room = 0;
+      this.next = BLOCK_AFTER_KEPT;
       this.size += chunk.length;
       return;
     }
@@ -32,10 +37,10 @@ export class MailBytes {
     while (at < chunk.length) {
       if (this.room === 0) {
         // Small mails take a small block; big ones grow to large blocks.
-        const last = this.blocks[this.blocks.length - 1];
-        const next = last ? Math.min(LARGEST_BLOCK, last.buffer.byteLength * 2) : FIRST_BLOCK;
+        const { next } = this;
         this.blocks.push(Buffer.allocUnsafeSlow(next).subarray(0, 0));
         this.room = next;
+        this.next = Math.min(LARGEST_BLOCK, next * 2);
       }
       const i = this.blocks.length - 1;
       const block = this.blocks[i];
