@@ -8,7 +8,7 @@ import { installFastData } from './smtp_data';
 installFastData();
 
 /** Feeds `segments` to a parser in DATA mode; what the mail held, its pieces and the commands after it. */
-function feed(segments: Buffer[]) {
+function feed(segments: Buffer[], handOver = false) {
   const parser = new SMTPStream();
   const commands: string[] = [];
   parser.oncommand = (line: Buffer, next?: () => void) => {
@@ -17,14 +17,24 @@ function feed(segments: Buffer[]) {
   };
   const data = parser.startDataMode(Infinity);
   const pieces: Buffer[] = [];
-  data.on('data', (chunk: Buffer) => pieces.push(chunk));
+  data.on('data', (chunk: Buffer) => {
+    if (!handOver) return pieces.push(chunk);
+    // As the intake may: keep the piece's buffer and hand it to a worker, which detaches it here.
+    pieces.push(Buffer.from(chunk));
+    structuredClone(chunk.buffer, { transfer: [chunk.buffer as ArrayBuffer] });
+  });
   const ended = new Promise<void>((resolve) => data.on('end', () => resolve()));
   for (const s of segments) parser.write(s);
   return ended.then(async () => {
     parser.continue();
     parser.end();
     await new Promise((r) => setImmediate(r));
-    return { mail: Buffer.concat(pieces).toString('latin1'), pieces: pieces.length, commands };
+    return {
+      mail: Buffer.concat(pieces).toString('latin1'),
+      pieces: pieces.length,
+      buffers: pieces.map((p) => p.buffer),
+      commands,
+    };
   });
 }
 
@@ -87,4 +97,21 @@ test('a megabyte of stuffed short lines passes on in about one piece per segment
   const got = await feed(segments);
   expect(got.mail).toBe(mail);
   expect(got.pieces).toBeLessThanOrEqual(segments.length);
+});
+
+test('commands pipelined after a mail are read even when its last piece is handed over', async () => {
+  const body = 'A line of the mail.\r\n'.repeat(3000);
+  const wire = Buffer.from(stuff(body) + 'MAIL FROM:<a@example.com>\r\nQUIT\r\n', 'latin1');
+  const { mail, commands } = await feed([wire], true);
+  expect(mail).toBe(body);
+  expect(commands).toEqual(['MAIL FROM:<a@example.com>', 'QUIT']);
+});
+
+test('a segment after a held line-start dot is passed on as itself, not copied', async () => {
+  const first = Buffer.from('..a\r\n.', 'latin1');
+  // Its own buffer, as a socket's read is.
+  const second = Buffer.from('.b\r\n'.repeat(2000) + '.\r\n', 'latin1');
+  const { mail, buffers } = await feed([first, second]);
+  expect(mail).toBe('.a\r\n' + '.b\r\n'.repeat(2000));
+  expect(buffers).toContain(second.buffer);
 });

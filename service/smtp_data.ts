@@ -46,7 +46,15 @@ export function unstuff(
   state: DataState,
   input: Buffer,
 ): { content: Buffer; rest: Buffer | null; escaped: boolean } {
-  const chunk = state.carry ? Buffer.concat([state.carry, input]) : input;
+  let { lineStart, afterCrlf } = state;
+  let chunk = input;
+  if (state.carry) {
+    // A held dot followed by a dot is an escape: the held one goes and the chunk is
+    // content from its first byte, mid-line. Joining is left for the rare rest, so
+    // the chunk stays the socket's own buffer rather than a copy of it.
+    if (state.carry.length === 1 && input.length > 0 && input[0] === DOT) lineStart = false;
+    else chunk = Buffer.concat([state.carry, input]);
+  }
   state.carry = null;
   const len = chunk.length;
   // Content is moved up over each escape dot once one is found; until then it is the chunk as it came.
@@ -54,7 +62,6 @@ export function unstuff(
   let outLength = 0;
   let from = 0;
   let pos = 0;
-  let { lineStart, afterCrlf } = state;
   const content = (to: number) => {
     if (!out) return chunk.subarray(from, to);
     outLength += chunk.copy(out, outLength, from, to);
@@ -135,7 +142,9 @@ export function installFastData(): void {
     if (content.length) this._countDataBytes(content.length);
     if (rest) {
       this._fastData = undefined;
-      this._endDataMode(content.length ? content : false, rest, done);
+      // What is passed on is the mail's alone (it may be kept and handed to a worker
+      // whole), so what follows the terminator is read from a copy of its own.
+      this._endDataMode(content.length ? content : false, Buffer.from(rest), done);
       return;
     }
     if (!content.length || !stream.writable || stream.write(content) || stream.destroyed) {
