@@ -4,6 +4,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // The config loader reads this file alone, so the TypeScript module needs a loader.
 /* eslint-disable @typescript-eslint/no-require-imports */
 require('tsx/cjs/api').register();
+const SK_AD_NETWORKS: string[] = require('./plugins/sk_ad_networks');
+const launcherSchemes: typeof import('./src/launcher_schemes.json') = require('./src/launcher_schemes.json');
 const {
   AD_UNITS,
   checkAdAppId,
@@ -13,9 +15,7 @@ const {
   TEST_ANDROID_APP_ID,
   TEST_IOS_APP_ID,
 }: typeof import('./src/settings') = require('./src/settings');
-const launcherSchemes: typeof import('./src/launcher_schemes.json') = require('./src/launcher_schemes.json');
 const { NAVY }: typeof import('./src/tokens') = require('./src/tokens');
-const SK_AD_NETWORKS: string[] = require('./plugins/sk_ad_networks');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // The store ids. The development default is a placeholder that no store takes.

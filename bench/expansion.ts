@@ -8,6 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { newAddress, refresh, rowNamed } from '../scripts/lib/app_page';
@@ -16,8 +17,8 @@ import { freePort, LOOPBACK } from '../scripts/lib/ports.cjs';
 import { DEV_DEFAULTS } from '../scripts/lib/project.cjs';
 import { serveStatic } from '../scripts/lib/serve_static.cjs';
 import { exportWeb } from '../scripts/lib/web_export.cjs';
-import { startMailService } from '../service/server';
 import { sendMail } from '../service/client_helpers';
+import { startMailService } from '../service/server';
 import { prepareMessage } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { HOSTILE_MAILS } from '../test/hostile_corpus';

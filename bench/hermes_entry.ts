@@ -4,10 +4,10 @@ import '../test/hermes/globals';
 
 import { fromByteArray, toByteArray } from 'base64-js';
 
+import { listText, newsletterListText } from './list_fixture';
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
 import { decodeUtf8, latin1Text } from '../src/services/utf8';
-import { listText, newsletterListText } from './list_fixture';
 
 declare function print(text: string): void;
 

@@ -3,10 +3,10 @@
 // longest slice. Prints one JSON object of figures.
 import { parse, serialize } from 'parse5';
 
+import { craftedWorstCase, nestedDivs, newsletter, siblingDivs, textMail } from './newsletter';
 import { prepareSteps, type PrepareOptions } from '../src/mail_html';
 import { runSlice, runWhole, slicer } from '../src/mail_html/work';
 import { NAVY } from '../src/tokens';
-import { craftedWorstCase, nestedDivs, newsletter, siblingDivs, textMail } from './newsletter';
 
 declare function print(text: string): void;
 

@@ -17,9 +17,19 @@ import {
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import prettier from 'prettier';
-import type { Browser, Page } from 'playwright-core';
 
+import type { Browser, Page } from 'playwright-core';
+import prettier from 'prettier';
+
+import type { ApiProbe, ApiProbeResult } from './api_probe';
+import { benchHermes } from './hermes';
+import type { HttpLoad, HttpLoadResult } from './http_load';
+import { listText } from './list_fixture';
+import { backOnCostlyLayoutOnce, openNewsletterOnce } from './message_open';
+import { benchPrepareHermes, benchPrepareHtml } from './prepare_html';
+import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
+import { bigMail, sendWire } from './smtp_send';
+import { touchToNavigation } from './touch_latency';
 import { chromiumPath, launchChromium, PHONE } from '../scripts/lib/chromium.cjs';
 import { freePort, LOOPBACK } from '../scripts/lib/ports.cjs';
 import { DEV_DEFAULTS, ROOT } from '../scripts/lib/project.cjs';
@@ -31,15 +41,6 @@ import { ONE_ADDRESS_SENDERS } from '../service/client_limits';
 import type { MailServiceOptions } from '../service/server';
 import { applyListAnswer, refillMessages, store } from '../src/services/api';
 import { bodyText } from '../src/services/body_text';
-import type { ApiProbe, ApiProbeResult } from './api_probe';
-import type { HttpLoad, HttpLoadResult } from './http_load';
-import { listText } from './list_fixture';
-import type { SmtpLoad, SmtpLoadResult } from './smtp_load';
-import { bigMail, sendWire } from './smtp_send';
-import { benchHermes } from './hermes';
-import { benchPrepareHermes, benchPrepareHtml } from './prepare_html';
-import { backOnCostlyLayoutOnce, openNewsletterOnce } from './message_open';
-import { touchToNavigation } from './touch_latency';
 
 const { token: TOKEN, domain: DOMAIN } = DEV_DEFAULTS;
 

@@ -4,6 +4,7 @@
 // tests run the same classes scaled down). Prints what the process held and its
 // peak; the figures go into the memory bound in docs/RELIABILITY.md.
 import { connect } from 'node:net';
+
 import { sendMail, silentClient } from '../service/client_helpers';
 import { ONE_ADDRESS_SENDERS } from '../service/client_limits';
 import { startServiceProcess, type ServiceProcess } from '../service/test_helpers';

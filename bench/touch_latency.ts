@@ -6,9 +6,9 @@
 // counts a navigation as the user's choice.
 import type { Browser } from 'playwright-core';
 
-import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 import { prepareMessage } from '../src/mail_html';
 import { NAVY } from '../src/tokens';
+import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 
 export async function touchToNavigation(browser: Browser, taps: number): Promise<number[]> {
   const context = await browser.newContext({

@@ -3,13 +3,14 @@
 // screens below the one shown kept out of the focus order.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+
 import type { Page } from '@playwright/test';
 
+import { test, type World } from './fixtures';
+import { goBack, newAddress, openMessage, refresh, ROOT, rowNamed, settle, slid } from './harness';
 import { sendMail } from '../service/client_helpers';
 import { badgePng } from '../service/pictures';
 import { isolateBidi } from '../src/text/bidi';
-import { goBack, newAddress, openMessage, refresh, ROOT, rowNamed, settle, slid } from './harness';
-import { test, type World } from './fixtures';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 

@@ -5,13 +5,14 @@
 // the WebView's own defaults (16 px standard and fixed). Every text must come
 // out at the same size and the page at the same layout width and scale.
 import assert from 'node:assert/strict';
+
 import { test } from '@playwright/test';
 import type { Browser, BrowserContext } from 'playwright-core';
 
+import { launchChromium } from './harness';
 import { prepareMessage } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
-import { launchChromium } from './harness';
 
 const PHONE = {
   viewport: { width: 393, height: 852 },

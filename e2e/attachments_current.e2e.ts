@@ -3,9 +3,10 @@
 // message's files were loaded, another message whose list request is slow
 // never shows the first one's names, and shows its own when they arrive.
 import assert from 'node:assert/strict';
+
 import type { Page } from '@playwright/test';
 
-import { sendMail, setFault } from '../service/client_helpers';
+import { test, type World } from './fixtures';
 import {
   goBack,
   newAddress,
@@ -15,7 +16,7 @@ import {
   saveScreenshot,
   slid,
 } from './harness';
-import { test, type World } from './fixtures';
+import { sendMail, setFault } from '../service/client_helpers';
 
 const SENDER = 'Files Desk';
 

@@ -3,9 +3,10 @@
 // attachments slide away and back as with the app's own back arrow, and the
 // inbox keeps its address and its mail throughout.
 import assert from 'node:assert/strict';
+
 import type { Page } from '@playwright/test';
 
-import { sendMail } from '../service/client_helpers';
+import { test, type World } from './fixtures';
 import {
   newAddress,
   openMessage,
@@ -15,7 +16,7 @@ import {
   saveScreenshot,
   slid,
 } from './harness';
-import { test, type World } from './fixtures';
+import { sendMail } from '../service/client_helpers';
 
 const SUBJECT = 'Your tickets';
 const SENDER = 'Box Office';

@@ -6,14 +6,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+
 import { test } from '@playwright/test';
 import type { Browser } from 'playwright-core';
 
+import { launchChromium, ROOT } from './harness';
+import { textContrasts } from './text_contrast';
 import { prepareMessage } from '../src/mail_html';
 import { themeColor } from '../src/ui/theme';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
-import { launchChromium, ROOT } from './harness';
-import { textContrasts } from './text_contrast';
 
 // The HTML bodies of e2e/everyday_mail.py, as that script sends them.
 function everyday(): [string, string][] {

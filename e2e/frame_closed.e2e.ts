@@ -6,12 +6,13 @@
 // elsewhere: none takes the frame off the message. Links the app does see are
 // handed to the hook, which launches what it decides to.
 import assert from 'node:assert/strict';
+
 import type { Frame, Page } from '@playwright/test';
 
+import { test } from './fixtures';
+import { goBack, newAddress, openMessage, refresh, rowNamed, settle } from './harness';
 import { sendMail } from '../service/client_helpers';
 import { writeReliability } from '../test/reliability';
-import { goBack, newAddress, openMessage, refresh, rowNamed, settle } from './harness';
-import { test } from './fixtures';
 
 const SENDER = 'Mallory';
 const EVIL = 'https://evil.test';

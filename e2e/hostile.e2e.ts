@@ -4,13 +4,14 @@
 // its srcdoc document, no window opens, nothing is granted, every followed link
 // reaches the navigation hook, and the app stays usable.
 import assert from 'node:assert/strict';
+
 import type { Page, Request } from '@playwright/test';
 
+import { test } from './fixtures';
+import { goBack, newAddress, openMessage, refresh, rowNamed, settle, waitForLog } from './harness';
 import { sendMail } from '../service/client_helpers';
 import { HOSTILE_MAILS, type HostileMail } from '../test/hostile_corpus';
 import { writeReliability } from '../test/reliability';
-import { goBack, newAddress, openMessage, refresh, rowNamed, settle, waitForLog } from './harness';
-import { test } from './fixtures';
 
 const SENDER = 'Mallory';
 const subjectOf = (k: number) => `Hostile ${k}`;

@@ -3,7 +3,7 @@
 // Refresh and copy.
 import assert from 'node:assert/strict';
 
-import { sendMail } from '../service/client_helpers';
+import { test, type World } from './fixtures';
 import {
   DOMAIN,
   newAddress,
@@ -15,7 +15,7 @@ import {
   settle,
   tick,
 } from './harness';
-import { test, type World } from './fixtures';
+import { sendMail } from '../service/client_helpers';
 
 function mail(world: World, to: string, from: string, subject: string) {
   return sendMail({

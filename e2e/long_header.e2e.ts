@@ -4,13 +4,13 @@
 // message body keeps at least half of the room below the app bar.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+
 import type { Page } from '@playwright/test';
 
-import { join } from 'node:path';
-
-import { newAddress, openMessage, refresh, ROOT, saveScreenshot, settle } from './harness';
 import { test, type World } from './fixtures';
+import { newAddress, openMessage, refresh, ROOT, saveScreenshot, settle } from './harness';
 
 const words = (n: number, word: string) =>
   Array.from({ length: n }, (_, i) => `${word}${i + 1}`).join(' ');

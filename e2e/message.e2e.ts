@@ -2,10 +2,10 @@
 // A message and its attachments: the slide-up, the body in its frame with
 // scripts off, web and mail links, the attachments list and its back arrow.
 import assert from 'node:assert/strict';
+
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { sendMail } from '../service/client_helpers';
-import { badgePng } from '../service/pictures';
+import { test, type Journey, type World } from './fixtures';
 import {
   goBack,
   newAddress,
@@ -17,7 +17,8 @@ import {
   slid,
   waitForLog,
 } from './harness';
-import { test, type Journey, type World } from './fixtures';
+import { sendMail } from '../service/client_helpers';
+import { badgePng } from '../service/pictures';
 
 const SUBJECT = 'Welcome aboard';
 const SENDER = 'Example Team';

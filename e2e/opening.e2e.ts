@@ -8,9 +8,14 @@ import { execFile } from 'node:child_process';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+
 import type { Page } from '@playwright/test';
 
+import { test as base, type Journey, type World } from './fixtures';
+import { newAddress, ROOT, refresh, rowNamed, saveScreenshot, settle } from './harness';
 import { sendMail } from '../service/client_helpers';
+import { prepareMessage } from '../src/mail_html';
+import { NAVY } from '../src/tokens';
 import {
   differentialMails,
   manyRulesMail,
@@ -18,10 +23,6 @@ import {
   newsletter,
   unwrappedNewsletters,
 } from '../test/heavy_mails';
-import { prepareMessage } from '../src/mail_html';
-import { NAVY } from '../src/tokens';
-import { newAddress, ROOT, refresh, rowNamed, saveScreenshot, settle } from './harness';
-import { test as base, type Journey, type World } from './fixtures';
 
 const SHOW_PICTURES = 'Remote pictures are hidden. Tap to show them.';
 const FRAME = 'iframe[title="Message"]';

@@ -3,9 +3,9 @@
 // or error the app could avoid (a native-only animation setting, a deprecated call).
 import assert from 'node:assert/strict';
 
-import { sendMail } from '../service/client_helpers';
-import { goBack, newAddress, openMessage, refresh, rowNamed, settle, slid } from './harness';
 import { test } from './fixtures';
+import { goBack, newAddress, openMessage, refresh, rowNamed, settle, slid } from './harness';
+import { sendMail } from '../service/client_helpers';
 
 // The journeys' fake clock is a script Playwright puts into every frame; the message frame
 // allows no script and refuses it, as it must. That line is the test's, not the app's.

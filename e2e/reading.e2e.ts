@@ -6,14 +6,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+
 import type { Browser, Page } from '@playwright/test';
 
-import { sendMail } from '../service/client_helpers';
-import { prepareMessage, type MessageTarget } from '../src/mail_html';
-import { themeColor } from '../src/ui/theme';
-import { costlyLayoutMail } from '../test/heavy_mails';
-import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
-import { writeReliability, type ReliabilityRow } from '../test/reliability';
+import { test, type World } from './fixtures';
 import {
   goBack,
   newAddress,
@@ -25,9 +21,14 @@ import {
   saveScreenshot,
   settle,
 } from './harness';
-import { test, type World } from './fixtures';
 import { textContrasts } from './text_contrast';
+import { sendMail } from '../service/client_helpers';
+import { prepareMessage, type MessageTarget } from '../src/mail_html';
+import { themeColor } from '../src/ui/theme';
+import { costlyLayoutMail } from '../test/heavy_mails';
+import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
+import { writeReliability, type ReliabilityRow } from '../test/reliability';
 
 // The fail-closed rows of the reliability table, written when the file ends.
 const reliability: ReliabilityRow[] = [];

@@ -4,12 +4,13 @@
 // attachments. The app shows the user nothing of it, writes the expected log
 // line, raises no error but the allowed ones, and the next good answer shows.
 import assert from 'node:assert/strict';
+
 import type { Page } from '@playwright/test';
 
-import { writeReliability } from '../test/reliability';
-import { clearFaults, sendMail, setFault, type Fault } from '../service/client_helpers';
-import { DOMAIN, newAddress, refresh, rowNamed, rows, settle, slid, TOKEN } from './harness';
 import { test, type Journey, type World } from './fixtures';
+import { DOMAIN, newAddress, refresh, rowNamed, rows, settle, slid, TOKEN } from './harness';
+import { clearFaults, sendMail, setFault, type Fault } from '../service/client_helpers';
+import { writeReliability } from '../test/reliability';
 
 type Shape = Omit<Fault, 'route' | 'count'>;
 

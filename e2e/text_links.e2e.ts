@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import { newAddress, openMessage, refresh, rowNamed, saveScreenshot, waitForLog } from './harness';
 import { test, type World } from './fixtures';
+import { newAddress, openMessage, refresh, rowNamed, saveScreenshot, waitForLog } from './harness';
 
 const SUBJECT = 'Confirm your address';
 const SENDER = 'Sign-up Desk';

@@ -13,12 +13,6 @@ import { join, resolve } from 'node:path';
 import { test } from '@playwright/test';
 
 import DEV_DEFAULTS from '../dev_defaults.json';
-import { startMailService, type MailService, type MessageJson } from '../service/server';
-import { MAX_SELECTOR_PARTS } from '../src/mail_html/selector_reading';
-import { prepareMessage } from '../src/mail_html';
-import { themeColor } from '../src/ui/theme';
-import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
-import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 import { textContrasts } from './text_contrast';
 import {
   startWebKit,
@@ -26,6 +20,12 @@ import {
   type RecordedRequest,
   type WebKit,
 } from '../scripts/lib/webkit';
+import { startMailService, type MailService, type MessageJson } from '../service/server';
+import { prepareMessage } from '../src/mail_html';
+import { MAX_SELECTOR_PARTS } from '../src/mail_html/selector_reading';
+import { themeColor } from '../src/ui/theme';
+import { afterTheTapMail, HOSTILE_MAILS } from '../test/hostile_corpus';
+import { MESSAGE_VIEW_OPTIONS } from '../test/message_view_options';
 
 const ROOT = resolve(__dirname, '..');
 

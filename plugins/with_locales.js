@@ -1,7 +1,8 @@
 // English (United States) is the app's only locale on Android too.
-const { withDangerousMod, withAndroidManifest } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
+
+const { withDangerousMod, withAndroidManifest } = require('expo/config-plugins');
 
 const LOCALES_XML = `<?xml version="1.0" encoding="utf-8"?>
 <locale-config xmlns:android="http://schemas.android.com/apk/res/android">

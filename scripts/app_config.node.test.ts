@@ -1,9 +1,10 @@
 // The phone build's configuration as EAS and Expo's own tools read it.
-import { EasJsonAccessor, EasJsonUtils, errors } from '@expo/eas-json';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { EasJsonAccessor, EasJsonUtils, errors } from '@expo/eas-json';
 
 import { AD_UNITS } from '../src/settings';
 

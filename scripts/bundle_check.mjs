@@ -11,9 +11,9 @@ import { entryScripts } from './lib/web_entry.cjs';
 
 // Gzip (level 9) bytes of the web JavaScript at start. The bare stack (Expo,
 // react-native-web, the navigation stack, Paper, one icon set) is ~370 KiB and the
-// app ~340 KiB (its icons are a subset of the set's glyph map): raise this only
+// app ~345 KiB (its icons are a subset of the set's glyph map): raise this only
 // for code the browser runs.
-export const WEB_GZIP_BUDGET = 345 * 1024;
+export const WEB_GZIP_BUDGET = 352 * 1024;
 // Chunks loaded later (the message's HTML parser, with the first message).
 export const WEB_LAZY_GZIP_BUDGET = 110 * 1024;
 

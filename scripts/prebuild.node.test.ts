@@ -1,7 +1,5 @@
 // What the stores receive: the native projects `expo prebuild` makes from the config, in a
 // scratch copy of the project, for a development build and for a store build.
-import { AndroidConfig } from 'expo/config-plugins';
-import plist from '@expo/plist';
 import { execFile } from 'node:child_process';
 import {
   cpSync,
@@ -15,6 +13,9 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
+
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
 
 const root = path.resolve(__dirname, '..');
 // Two prebuilds of a few seconds each, on a machine the other tests share.

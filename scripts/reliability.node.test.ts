@@ -1,6 +1,6 @@
 // The reliability report reads "held" only when every case behind a row held.
-import type { ReliabilityRow } from '../test/reliability';
 import { EXPECTED, reliabilityReport, rowHeld } from './reliability_report';
+import type { ReliabilityRow } from '../test/reliability';
 
 function row(cases: Record<string, boolean>): ReliabilityRow {
   return { area: 'Area', what: 'what', amount: '3 tried', source: 'src', cases };

@@ -3,8 +3,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { RESULTS_DIR } from '../test/reliability';
 import { EXPECTED, reliabilityReport } from './reliability_report';
+import { RESULTS_DIR } from '../test/reliability';
 
 const OUT = join('docs', 'RELIABILITY.md');
 

@@ -2,7 +2,9 @@
 // tricks, half-open connections. Figures go to test-results/ for the docs.
 import crypto from 'node:crypto';
 import { connect, type Socket } from 'node:net';
+
 import nodemailer from 'nodemailer';
+
 import { adminFetch, clearMailboxes, sendMail } from './client_helpers';
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,

@@ -1,6 +1,7 @@
 // The admin (fault) server: off unless asked for, and then only for a caller
 // on loopback that holds its token and speaks JSON.
 import { request } from 'node:http';
+
 import { adminFetch, setFault } from './client_helpers';
 import { startMailService, type MailService } from './server';
 import { reliabilityFigures } from './test_helpers';

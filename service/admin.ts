@@ -1,6 +1,7 @@
 // The admin (fault) port: tests queue faults, read the health figures and
 // look into or empty the mailboxes through it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
 import { encodeList } from './answer';
 import { limitConnections, type ConnectionLimits } from './connections';
 import { parseFault } from './faults';

@@ -1,6 +1,7 @@
 // The service's byte budgets, its cached list answers and its attachment
 // downloads, over real SMTP and HTTP on 127.0.0.1.
 import { request } from 'node:http';
+
 import { adminFetch, sendMail } from './client_helpers';
 import {
   ONE_ADDRESS_SENDERS,

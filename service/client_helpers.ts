@@ -2,6 +2,7 @@
 import { connect, type Socket } from 'node:net';
 
 import nodemailer from 'nodemailer';
+
 import type { Fault } from './faults';
 
 export type { Fault, FaultCharset, FaultRoute } from './faults';

@@ -4,7 +4,9 @@
 // take. And a session keeps its slot only while it makes progress: MAIL, RCPT or
 // bytes of DATA; NOOP, RSET, HELO and the like do not count.
 import { isIPv4, isIPv6, type Socket } from 'node:net';
+
 import type { SMTPServerSession } from 'smtp-server';
+
 import type { MailServiceOptions } from './server';
 import type { MailStore, StoredMessage } from './store';
 

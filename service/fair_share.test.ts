@@ -4,6 +4,7 @@
 // other hosts: the service on 127.0.0.1 sees each as a client of its own. And what
 // an address keeps, one list answer shows.
 import nodemailer from 'nodemailer';
+
 import { adminFetch, sendMail } from './client_helpers';
 import { clientKey, ONE_ADDRESS_SENDERS } from './client_limits';
 import { startMailService, type MailService, type MessageJson } from './server';

@@ -4,10 +4,12 @@
 // address's mail. Where memory is the point the service runs in a process of its
 // own and reports what it holds; the limits are set low so a few clients show it.
 import { connect, type Socket } from 'node:net';
+
 import nodemailer from 'nodemailer';
+
 import { adminFetch, sendMail, setFault, silentClient } from './client_helpers';
-import { badgePng } from './pictures';
 import { MAX_PIPELINED } from './connections';
+import { badgePng } from './pictures';
 import {
   ONE_ADDRESS_SENDERS,
   startMailService,

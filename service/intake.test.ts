@@ -3,10 +3,11 @@
 // queue in front of the workers is bounded (452); and senders that stall with most
 // of a big mail sent leave room for everyone else's.
 import { join } from 'node:path';
+
 import { sendMail } from './client_helpers';
 import { startMailService, type MailService, type MailServiceOptions } from './server';
-import { bigMail, sendWire } from '../bench/smtp_send';
 import { inboxOf, RawSmtp, reliabilityFigures, startServiceProcess } from './test_helpers';
+import { bigMail, sendWire } from '../bench/smtp_send';
 
 jest.setTimeout(60_000);
 

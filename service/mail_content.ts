@@ -3,7 +3,9 @@
 // worker (parse_worker.ts), never on the servers' thread.
 import { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+
 import { simpleParser, type ParsedMail } from 'mailparser';
+
 import { cleanText, encodeContent } from './answer';
 import { TEXT_CLOSE, TEXT_OPEN, textToHtml } from './format';
 import type { StoredAttachment } from './store';

@@ -4,6 +4,7 @@
 // deadline is ended and replaced; only its own mail fails, and only for now.
 import { join } from 'node:path';
 import { parentPort, Worker } from 'node:worker_threads';
+
 import type { MailBytes } from './mail_bytes';
 import type { ParsedParts } from './mail_content';
 import type { StoredAttachment } from './store';

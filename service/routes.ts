@@ -2,6 +2,7 @@
 // the empty-inbox picture, each answer open to the fault queue.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
 import { encodeList, type ListCache } from './answer';
 import { limitConnections, type ConnectionLimits } from './connections';
 import { actOut, type Answer, type FaultQueue } from './faults';

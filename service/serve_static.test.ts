@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStaticChild } from '../scripts/lib/serve_static_child';
+
 import { reliabilityFigures } from './test_helpers';
+import { startStaticChild } from '../scripts/lib/serve_static_child';
 
 let child: ChildProcess;
 let port = 0;

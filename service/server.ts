@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
-import DEV_DEFAULTS from '../dev_defaults.json';
+
 import { SMTPServer } from 'smtp-server';
+
+import DEV_DEFAULTS from '../dev_defaults.json';
 import { createAdminServer } from './admin';
 import { ListCache, listedBytes } from './answer';
 import {

@@ -2,6 +2,7 @@
 // machine too busy to give the service's background threads a turn.
 import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+
 import { sendMail } from './client_helpers';
 import { startServiceProcess } from './test_helpers';
 

@@ -5,6 +5,7 @@
 // the addresses, reports its memory when asked, closes when the parent says so or
 // goes away.
 import { setFlagsFromString } from 'node:v8';
+
 import { startMailService, type MailServiceOptions } from './server';
 
 process.once('message', async (options: MailServiceOptions) => {

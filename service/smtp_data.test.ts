@@ -3,6 +3,7 @@
 // lines passed on in a few pieces, not one per line.
 import * as fc from 'fast-check';
 import { SMTPStream } from 'smtp-server/lib/smtp-stream';
+
 import { installFastData } from './smtp_data';
 
 installFastData();

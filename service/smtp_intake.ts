@@ -6,7 +6,9 @@
 // minute and the store, and the idle time, are client_limits.ts's.
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
+
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
+
 import { cleanText, encodeHead, listedBytes } from './answer';
 import type { ClientLimits } from './client_limits';
 import { MailBytes } from './mail_bytes';

@@ -3,8 +3,9 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { basename, join } from 'node:path';
-import { checkRows, writeReliability } from '../test/reliability';
+
 import type { MailService, MailServiceOptions, MessageJson } from './server';
+import { checkRows, writeReliability } from '../test/reliability';
 
 type Reachable = Pick<MailService, 'host' | 'httpPort'>;
 

@@ -5,9 +5,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
+import { main } from './main';
 import { fakeAds } from '../test/fake_ads';
 import { catchUnhandledRejections, resetScreens } from '../test/screen_kit';
-import { main } from './main';
 import { installRejectionTracker } from './platform/rejection_tracker';
 import { getEmails, store } from './services/api';
 

@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestInstance } from 'test-renderer';
 
+import { MyApp } from './main';
 import { fakeAds } from '../test/fake_ads';
 import {
   descendants,
@@ -22,14 +23,13 @@ import {
   pressBack,
   resetScreens,
 } from '../test/screen_kit';
-import { MyApp } from './main';
+import { AdHelper } from './ads/ad_helper';
+import { adState } from './ads/interstitial';
 import { copyText } from './platform/clipboard';
 import { details } from './screens/email_details';
-import { AdHelper } from './ads/ad_helper';
-import { generateEmail, getAttachments, getEmails, store } from './services/api';
-import { adState } from './ads/interstitial';
-import * as settings from './settings';
 import { REFRESH_EVERY_MS } from './screens/refresh_period';
+import { generateEmail, getAttachments, getEmails, store } from './services/api';
+import * as settings from './settings';
 
 const ADDRESS = 'first@mail.localhost';
 const GENERATING = '   Generating new email...';

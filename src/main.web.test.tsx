@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 
+import { MyApp } from './main';
 import { fillStore, mail } from '../test/mail_rows';
 import { catchUnhandledRejections } from '../test/unhandled';
-import { MyApp } from './main';
 import { ads } from './ads/client';
 import { getEmails, store } from './services/api';
 

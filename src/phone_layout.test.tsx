@@ -6,6 +6,7 @@ import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestInstance } from 'test-renderer';
 
+import { MyApp } from './main';
 import { fakeAds } from '../test/fake_ads';
 import { layOutPhone, type Device, type PhoneLayout, type Rect } from '../test/phone_layout';
 import { TILE_HEADLINE } from '../test/phone_tiles';
@@ -23,7 +24,6 @@ import {
   type Mail,
   type PendingCall,
 } from '../test/screen_kit';
-import { MyApp } from './main';
 import { DATE_LINE, SENDER_LINE, SUBJECT_LINE } from './screens/message_header';
 import { generateEmail, getAttachments, getEmails, store } from './services/api';
 

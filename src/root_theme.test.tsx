@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Appearance, NativeModules, StatusBar } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
+import { MyApp } from './main';
 import {
   descendants,
   fillStore,
@@ -16,9 +17,8 @@ import {
   spyLog,
   styleOf,
 } from '../test/screen_kit';
-import { MyApp } from './main';
-import { getAttachments, getEmails, store } from './services/api';
 import { details } from './screens/email_details';
+import { getAttachments, getEmails, store } from './services/api';
 import { themeColor } from './ui/theme';
 
 beforeEach(() => {

@@ -1,9 +1,11 @@
 // The screens under React's StrictMode, which mounts, unmounts and mounts again in
 // development: every start survives that, and nothing is started twice.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StrictMode } from 'react';
 import { format } from 'util';
 
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { MyApp } from './main';
 import { fakeAds } from '../test/fake_ads';
 import {
   elapse,
@@ -17,7 +19,6 @@ import {
   spyLog,
   type PendingCall,
 } from '../test/screen_kit';
-import { MyApp } from './main';
 import { REFRESH_EVERY_MS } from './screens/refresh_period';
 import { generateEmail, getAttachments, getEmails, store } from './services/api';
 

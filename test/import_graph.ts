@@ -2,6 +2,7 @@
 // import test and the tools' import test.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+
 import ts from 'typescript';
 
 /**

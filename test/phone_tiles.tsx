@@ -9,9 +9,9 @@
 import { useMemo } from 'react';
 import { NativeAd as LibNativeAd } from 'react-native-google-mobile-ads';
 
-import type { AdClient, NativeAdViewProps } from '../src/ads/client';
 import { nativeAdProps } from './ads_native_boundary';
 import { fakeAds, type FakeNativeAd } from './fake_ads';
+import type { AdClient, NativeAdViewProps } from '../src/ads/client';
 
 // The phone layer itself, not the module that the test file puts in its place.
 const { ListTileLayout } = jest.requireActual<typeof import('../src/ads/tile_client.native')>(

@@ -1,6 +1,7 @@
 // Debian's Chromium for the journeys, the bench and the tests that run code in a browser.
 const { existsSync } = require('node:fs');
 const { join } = require('node:path');
+
 const { chromium } = require('playwright-core');
 
 /** CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */

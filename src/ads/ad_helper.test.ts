@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
-import { fakeAds } from '../../test/fake_ads';
 import type { AdError } from './client';
+import { fakeAds } from '../../test/fake_ads';
 import * as settings from '../settings';
 import { AdHelper, UnsupportedError } from './ad_helper';
 import { adState, bumpInterstitialCounter, getMyAdHelper } from './interstitial';

@@ -1,9 +1,9 @@
 // The app's ad settings and the interstitial manager.
 import { Platform } from 'react-native';
 
-import { debugLog } from '../platform/debug_log';
 import { ads } from './client';
 import type { AdRequest, InterstitialAd } from './client';
+import { debugLog } from '../platform/debug_log';
 import { adContentUrl, bannerAdUnitId, interstitialAdUnitId, nativeAdUnitId } from '../settings';
 
 /** Thrown by the unit id getters off Android and iOS. */

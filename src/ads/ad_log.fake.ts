@@ -1,10 +1,10 @@
 // What the scripted fakes of the three formats share: one list of calls in the order they
 // came, one list of releases, one serial for every ad made, and the misuse error.
-import { describeAd } from '../text/ad_text';
 import type { BannerAd } from './banner_client.types';
 import type { AdError } from './client.types';
 import type { InterstitialAd } from './interstitial_client.types';
 import type { NativeAd } from './tile_client.types';
+import { describeAd } from '../text/ad_text';
 
 /** The error a script method reports when the test gives none. */
 export const NO_FILL: AdError = Object.freeze({ code: 3, message: 'No fill.' });

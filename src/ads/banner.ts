@@ -2,10 +2,10 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { debugLog } from '../platform/debug_log';
-import { useMounted } from '../ui/rebuild';
 import { AdHelper } from './ad_helper';
 import { ads, type AdRequest, type AdSize, type BannerAd, type BannerHost } from './client';
+import { debugLog } from '../platform/debug_log';
+import { useMounted } from '../ui/rebuild';
 
 /**
  * The banner steps shared by the inbox and the message screen: the size for

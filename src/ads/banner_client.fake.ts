@@ -3,7 +3,6 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import { describeAd } from '../text/ad_text';
 import { adLog, isReleased, last, markReleased, misuse, NO_FILL, record } from './ad_log.fake';
 import type { Mutable } from './ad_log.fake';
 import type {
@@ -15,6 +14,7 @@ import type {
   BannerSlotProps,
 } from './banner_client.types';
 import type { AdError, AdRequest } from './client.types';
+import { describeAd } from '../text/ad_text';
 
 export interface FakeSizeRequest {
   readonly width: number;

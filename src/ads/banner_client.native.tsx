@@ -3,7 +3,6 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BannerAd as LibBannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 
-import { describeAd } from '../text/ad_text';
 import type {
   AdSize,
   BannerAd,
@@ -15,6 +14,7 @@ import type {
 import type { AdRequest } from './client.types';
 import type { AdGate } from './consent_client.types';
 import { toAdError, toRequestOptions, type SdkRequestOptions } from './sdk_shapes';
+import { describeAd } from '../text/ad_text';
 
 // The library cannot tell a banner's size before it loads: an anchored adaptive banner is
 // sized natively when it loads, and onAdLoaded reports the real size, which createBanner's

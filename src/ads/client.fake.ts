@@ -10,7 +10,6 @@
 // The fake is strict about misuse that the real SDK would punish: showing an ad that is not
 // loaded, was shown already or was released, releasing twice, loading a released banner,
 // displaying a banner or native ad before it loaded. Those throw at once, in the caller.
-import { describeAd, describeError } from '../text/ad_text';
 import { adLog } from './ad_log.fake';
 import type { AnyAd, FakeCall } from './ad_log.fake';
 import { fakeBanners, resetFakeBanners } from './banner_client.fake';
@@ -22,6 +21,7 @@ import { fakeInterstitials, resetFakeInterstitials } from './interstitial_client
 import type { FakeInterstitials } from './interstitial_client.fake';
 import { fakeTiles, resetFakeTiles } from './tile_client.fake';
 import type { FakeTiles } from './tile_client.fake';
+import { describeAd, describeError } from '../text/ad_text';
 
 export { NO_FILL } from './ad_log.fake';
 export type { FakeCall } from './ad_log.fake';

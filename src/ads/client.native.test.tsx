@@ -4,14 +4,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
+import { AdHelper } from './ad_helper';
+import { createAnchoredBanner } from './banner';
+import { ads } from './client';
+import type { AdRequest, BannerAd, BannerListener, InterstitialAd, NativeAd } from './client';
 import { boundary, CONSENT, nativeAdProps, pending } from '../../test/ads_native_boundary';
 import { fakeAds } from '../../test/fake_ads';
 import { spyLog } from '../../test/screen_kit';
-import { AdHelper } from './ad_helper';
-import { createAnchoredBanner } from './banner';
 import * as adText from '../text/ad_text';
-import { ads } from './client';
-import type { AdRequest, BannerAd, BannerListener, InterstitialAd, NativeAd } from './client';
 
 // Hoisted above the imports by jest.
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>

@@ -2,7 +2,6 @@
 // (interstitial, banner, tile), each resolved per platform (x_client.native.ts(x) on
 // phones over the ad network's SDK, x_client.ts(x) in the browser without ads). One
 // consent gate holds the requests of all three.
-import { describeAd, describeError } from '../text/ad_text';
 import { createBannerClient } from './banner_client';
 import type { BannerAd, BannerClient } from './banner_client.types';
 import type { AdError } from './client.types';
@@ -12,6 +11,7 @@ import { createInterstitialClient } from './interstitial_client';
 import type { InterstitialAd, InterstitialClient } from './interstitial_client.types';
 import { createTileClient } from './tile_client';
 import type { NativeAd, TileClient } from './tile_client.types';
+import { describeAd, describeError } from '../text/ad_text';
 
 export type { AdError, AdRequest } from './client.types';
 export type { ConsentClient } from './consent_client.types';

@@ -1,7 +1,7 @@
 // The browser build's ad client: the same text forms as the phone client and the fake
 // (client.native.test.tsx).
-import * as adText from '../text/ad_text';
 import { ads } from './client';
+import * as adText from '../text/ad_text';
 
 test('the browser build shares the one source of text forms', () => {
   expect(ads.describeAd).toBe(adText.describeAd);

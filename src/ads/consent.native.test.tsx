@@ -4,6 +4,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
+import { AdHelper } from './ad_helper';
+import { createAnchoredBanner } from './banner';
+import type { AdClient, BannerHost } from './client';
+import { ads } from './client';
 import {
   boundary,
   CONSENT,
@@ -12,10 +16,6 @@ import {
   type NativeConsentInfo,
 } from '../../test/ads_native_boundary';
 import { spyLog } from '../../test/screen_kit';
-import { AdHelper } from './ad_helper';
-import { createAnchoredBanner } from './banner';
-import type { AdClient, BannerHost } from './client';
-import { ads } from './client';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   jest.requireActual('../../test/ads_native_boundary').turboModuleRegistry(),

@@ -6,8 +6,8 @@ import mobileAds, {
   AdsConsentPrivacyOptionsRequirementStatus,
 } from 'react-native-google-mobile-ads';
 
-import { ConsentGate, type ConsentInfo } from './consent_gate';
 import type { Consent } from './consent_client.types';
+import { ConsentGate, type ConsentInfo } from './consent_gate';
 import { toAdError } from './sdk_shapes';
 
 function toConsentInfo(info: {

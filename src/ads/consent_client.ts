@@ -1,7 +1,7 @@
 // The browser build has no ad SDK: nothing to start and no consent to ask. Its gate
 // never opens, and its formats ask nothing of it.
-import { debugLog } from '../platform/debug_log';
 import type { Consent } from './consent_client.types';
+import { debugLog } from '../platform/debug_log';
 
 export function createConsent(): Consent {
   return {

@@ -3,9 +3,9 @@
 // its consent SDK; the SDK also says when nothing needs asking. Until the SDK
 // says ads may be requested, requests wait here; where it says no, or the
 // consent step fails, they keep waiting (fail closed).
+import type { AdError } from './client.types';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../text/ad_text';
-import type { AdError } from './client.types';
 
 /** What the consent SDK says after a step. */
 export interface ConsentInfo {

@@ -1,5 +1,4 @@
 // Scripted fake of the interstitial client: every load and showing waits for the test.
-import { describeAd } from '../text/ad_text';
 import { adLog, isReleased, last, markReleased, misuse, NO_FILL, record } from './ad_log.fake';
 import type { AdError, AdRequest } from './client.types';
 import type {
@@ -8,6 +7,7 @@ import type {
   InterstitialClient,
   InterstitialLoadHandlers,
 } from './interstitial_client.types';
+import { describeAd } from '../text/ad_text';
 
 export interface FakeInterstitialLoad {
   readonly unitId: string;

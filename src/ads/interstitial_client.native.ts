@@ -1,7 +1,6 @@
 // Interstitials on phones, over react-native-google-mobile-ads 17.5.0.
 import { AdEventType, InterstitialAd as LibInterstitialAd } from 'react-native-google-mobile-ads';
 
-import { describeAd } from '../text/ad_text';
 import type { AdRequest } from './client.types';
 import type { AdGate } from './consent_client.types';
 import type {
@@ -11,6 +10,7 @@ import type {
   InterstitialLoadHandlers,
 } from './interstitial_client.types';
 import { toAdError, toRequestOptions, type SdkRequestOptions } from './sdk_shapes';
+import { describeAd } from '../text/ad_text';
 
 interface InterstitialEntry {
   // Made when the request is let through the consent gate.

@@ -3,11 +3,11 @@ import { createContext, memo, useContext, useEffect, useState, useSyncExternalSt
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
-import { debugLog } from '../platform/debug_log';
-import { white70 } from '../ui/theme';
 import { AdHelper } from './ad_helper';
 import { ads, type NativeAd } from './client';
 import { tilePlaceAfter } from './tile_places';
+import { debugLog } from '../platform/debug_log';
+import { white70 } from '../ui/theme';
 
 // Native tiles keep their ad by their place in the list, outside the rows,
 // because the list unmounts rows that scroll far away.

@@ -3,7 +3,6 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import { describeAd } from '../text/ad_text';
 import { adLog, isReleased, last, markReleased, misuse, NO_FILL, record } from './ad_log.fake';
 import type { Mutable } from './ad_log.fake';
 import type { AdError, AdRequest } from './client.types';
@@ -13,6 +12,7 @@ import type {
   NativeAdViewProps,
   TileClient,
 } from './tile_client.types';
+import { describeAd } from '../text/ad_text';
 
 export interface FakeNativeAd extends NativeAd {
   readonly serial: number;

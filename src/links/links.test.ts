@@ -6,11 +6,11 @@
 // their native modules are stood in.
 import { Platform } from 'react-native';
 
-import { urlLauncher } from '../platform/url_launcher';
-import { launchURL } from '../screens/email_details';
+import { decideNavigation } from './policy';
 import { LINK_CASES } from '../../test/link_cases';
 import { nativeLinking, opened } from '../../test/native_linking';
-import { decideNavigation } from './policy';
+import { urlLauncher } from '../platform/url_launcher';
+import { launchURL } from '../screens/email_details';
 
 // The screens' set-up stands in for the launcher; here it is the real one.
 jest.unmock('../platform/url_launcher');

@@ -2,10 +2,10 @@
 // launchURL over the real browser launcher, which opens a web address in a
 // page of its own, hands any other address with a scheme of its own to the
 // system through a hidden frame, and opens nothing else.
+import { decideNavigation } from './policy';
 import { LINK_CASES } from '../../test/link_cases';
 import { urlLauncher } from '../platform/url_launcher';
 import { launchURL } from '../screens/email_details';
-import { decideNavigation } from './policy';
 
 const open = jest.spyOn(urlLauncher, 'open');
 let pages: jest.SpyInstance;

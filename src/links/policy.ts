@@ -1,14 +1,14 @@
 // What a message body may do: which of its navigations are handed to the
 // launcher, and which permissions it gets (none).
 import launcherSchemes from '../launcher_schemes.json';
-import { debugLog } from '../platform/debug_log';
+import { isOwnDocument, isWebAddress, schemeOf } from './url';
 import type {
   NavigationDecision,
   NavigationRequest,
   PermissionAnswer,
 } from '../message_view/web_view.types';
+import { debugLog } from '../platform/debug_log';
 import { launchURL } from '../services/launch_url';
-import { isOwnDocument, isWebAddress, schemeOf } from './url';
 
 // Schemes that the system's own apps handle (mail, phone, messages, maps):
 // like a browser, the message hands them on instead of trying to load them.

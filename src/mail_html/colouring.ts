@@ -4,9 +4,9 @@
 import type { Document, Element, ParentNode } from 'domhandler';
 
 import { contrast, over, parseColor, readableOnTheme, type Rgba } from './colour';
-import { paintsBackground } from './paint';
 import type { SheetRule } from './css_sheet';
 import type { Declaration } from './declarations';
+import { paintsBackground } from './paint';
 import {
   OverBudget,
   compileSelectorList,

@@ -8,11 +8,10 @@
 import { Element, Text, type Document } from 'domhandler';
 
 import { NAVY, rgbOf } from '../tokens';
+import { cleanTree } from './cleaner';
 import { parseColor, type Rgba } from './colour';
 import { colourTree } from './colouring';
 import { MAX_STYLE_RULES, readSheet, type SheetRule } from './css_sheet';
-import { cleanTree } from './cleaner';
-import { boundReferences } from './svg_refs';
 import {
   HEAD_VIEW_OPTIONS,
   OWN_COLOURS_STYLE,
@@ -22,11 +21,12 @@ import {
   type HeadViewOptions,
   type MessageTarget,
 } from './heads';
+import { parseMail } from './markup';
 import { markPieces, piecesOf, piecesParent, type Pieces } from './pieces';
 import { messagePolicy } from './policy';
 import { escapeText, serialiseChildren, type ChildMarks } from './serialise';
+import { boundReferences } from './svg_refs';
 import { linkAddresses } from './text_links';
-import { parseMail } from './markup';
 import { largeText, type LargeText } from './text_size';
 import { HTML_NS, documentMode, findChild, relink } from './tree';
 import { runSlice, runWhole, slicer, type Steps, type Work } from './work';

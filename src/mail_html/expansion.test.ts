@@ -4,7 +4,6 @@ import { selectAll } from 'css-select';
 import type { AnyNode, Document, Element } from 'domhandler';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-
 import { Platform } from 'react-native';
 
 import { prepareMessage } from './document';

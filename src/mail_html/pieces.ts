@@ -10,10 +10,9 @@
 // that the preparer's tree kept open), so no path counted here would do.
 import type { AnyNode, Element } from 'domhandler';
 
+import { PIECES_MARK } from './mark';
 import { HTML_NS, isElement } from './tree';
 import { STEP, type Steps, type Work } from './work';
-
-import { PIECES_MARK } from './mark';
 
 export { PIECES_MARK };
 

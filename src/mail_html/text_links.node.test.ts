@@ -1,6 +1,6 @@
 // Bare addresses in a message's text, as the view reads the prepared document.
-import type { AnyNode, Document, Element } from 'domhandler';
 import { selectAll } from 'css-select';
+import type { AnyNode, Document, Element } from 'domhandler';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 

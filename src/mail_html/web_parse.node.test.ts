@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
+import type { PrepareOptions, PreparedMessage } from '.';
+import { MAX_BROWSER_TAGS } from './markup.web';
 import {
   craftedWorstCase,
   nestedDivs,
@@ -25,8 +27,6 @@ import {
   unwrappedNewsletters,
 } from '../../test/heavy_mails';
 import { HOSTILE_MAILS, afterTheTapMail } from '../../test/hostile_corpus';
-import type { PrepareOptions, PreparedMessage } from '.';
-import { MAX_BROWSER_TAGS } from './markup.web';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { launchChromium } = require('../../scripts/lib/chromium.cjs') as {

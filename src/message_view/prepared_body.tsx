@@ -5,12 +5,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
+import type { MessageTarget, Pieces } from '../mail_html';
+import type { WebViewOptions } from './web_view.types';
+import { debugLog } from '../platform/debug_log';
+import { loadPreparer } from '../platform/preparer';
 import { MESSAGE_FAILED } from '../ui/message_boundary';
 import { themeColor } from '../ui/theme';
-import { debugLog } from '../platform/debug_log';
-import type { MessageTarget, Pieces } from '../mail_html';
-import { loadPreparer } from '../platform/preparer';
-import type { WebViewOptions } from './web_view.types';
 
 type Body =
   | { readonly kind: 'preparing' }

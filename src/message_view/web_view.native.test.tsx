@@ -5,13 +5,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform, Text, View } from 'react-native';
 
-import { decideNavigation, decidePermission } from '../links/policy';
-import { urlLauncher } from '../platform/url_launcher';
 import type { MessageWebViewProps } from './web_view.types';
-import { MESSAGE_FAILED, MessageViewBoundary } from '../ui/message_boundary';
-import { writeReliability } from '../../test/reliability';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 import { untilPrepared } from '../../test/prepared_body';
+import { writeReliability } from '../../test/reliability';
+import { decideNavigation, decidePermission } from '../links/policy';
+import { urlLauncher } from '../platform/url_launcher';
+import { MESSAGE_FAILED, MessageViewBoundary } from '../ui/message_boundary';
 
 interface NativeProps {
   source: { html: string; baseUrl: string };

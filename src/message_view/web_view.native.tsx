@@ -2,10 +2,10 @@ import { useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-import { isOwnDocument } from '../links/url';
-import { debugLog } from '../platform/debug_log';
 import { PreparedBody } from './prepared_body';
 import type { MessageWebViewProps, NavigationRequest } from './web_view.types';
+import { isOwnDocument } from '../links/url';
+import { debugLog } from '../platform/debug_log';
 
 /**
  * How long after a touch on the message ends a navigation still counts as the

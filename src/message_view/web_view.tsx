@@ -3,11 +3,11 @@ import { View } from 'react-native';
 
 import { parserTrim } from '../links/url';
 import type { Pieces } from '../mail_html';
+import { PreparedBody } from './prepared_body';
+import type { MessageWebViewProps } from './web_view.types';
 import { PIECES_MARK } from '../mail_html/mark';
 import { framePolicy } from '../mail_html/policy';
 import { debugLog } from '../platform/debug_log';
-import { PreparedBody } from './prepared_body';
-import type { MessageWebViewProps } from './web_view.types';
 
 // No scripts, forms, popups or top navigation; same origin only so that the
 // app can see link clicks inside the frame (nothing in the frame can run).

@@ -3,9 +3,9 @@
 // base of every address in the mail.
 import { render, screen, waitFor } from '@testing-library/react';
 
+import { MessageWebView } from './web_view';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
 import { framePolicy } from '../mail_html/policy';
-import { MessageWebView } from './web_view';
 
 // The preparer is loaded lazily in the browser; here it is at hand.
 jest.mock('../platform/preparer', () => ({

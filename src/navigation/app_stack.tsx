@@ -2,11 +2,11 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { HomePage } from '../screens/inbox';
 import { browserHistory } from './linking';
 import { AttachmentsRoutePage, MessageRoutePage } from './route_pages';
 import type { Routes } from './routes';
 import { slideUpOptions } from './transition';
+import { HomePage } from '../screens/inbox';
 
 const Stack = createStackNavigator<Routes>();
 

@@ -3,11 +3,11 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import type { Nav } from './routes';
 import { Attachments } from '../screens/attachments';
 import { EmailDetails, details } from '../screens/email_details';
 import { store } from '../services/api';
 import { themeColor } from '../ui/theme';
-import type { Nav } from './routes';
 
 // Which message each message route showed when it was built, by route key: the
 // browser's Forward builds a route again from its record, after the store may

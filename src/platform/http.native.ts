@@ -9,8 +9,8 @@
 // React Native's own XMLHttpRequest rather than the global fetch: that fetch is
 // Expo's, whose blob() copies the bytes from JavaScript back into the native blob
 // store (and says so in development); a 'blob' request leaves them there.
-import { charsetOf, type Charset } from '../text/charset';
 import { describeCauses, getWith, RequestError, type HttpAnswer } from './http.types';
+import { charsetOf, type Charset } from '../text/charset';
 
 export { describeCauses, RequestError, type HttpAnswer } from './http.types';
 

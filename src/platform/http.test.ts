@@ -5,12 +5,13 @@
 // Only their native modules are stood in, each doing what its Android and iOS code
 // does. Whatever way the body comes, it must read as the bytes read.
 import { request } from 'node:http';
+
 import { Platform } from 'react-native';
 
+import { httpGet, type HttpAnswer } from './http';
 import { startScriptedServer } from '../../test/scripted_server';
 import { bodyText } from '../services/body_text';
 import { charsetOf } from '../text/charset';
-import { httpGet, type HttpAnswer } from './http';
 
 type BlobData = { blobId: string; offset: number; size: number; type?: string | null };
 

@@ -1,8 +1,8 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking, Platform } from 'react-native';
 
-import { isWebAddress, normalizeAddress } from '../links/url';
 import type { UrlLauncher } from './url_launcher.types';
+import { isWebAddress, normalizeAddress } from '../links/url';
 
 // The system is given the address as a URL parser reads it: Android's
 // can-open and the in-app browser view take the text literally, so

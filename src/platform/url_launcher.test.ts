@@ -2,9 +2,9 @@
 // expo-web-browser; only their native modules are stood in.
 import { Platform } from 'react-native';
 
-import { launchURL } from '../screens/email_details';
-import { normalizeAddress } from '../links/url';
 import { nativeLinking, opened } from '../../test/native_linking';
+import { normalizeAddress } from '../links/url';
+import { launchURL } from '../screens/email_details';
 
 // The test preset replaces Linking as a whole; the real module is used here.
 jest.unmock('react-native/Libraries/Linking/Linking');

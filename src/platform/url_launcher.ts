@@ -1,6 +1,6 @@
 import launcherSchemes from '../launcher_schemes.json';
-import { normalizeAddress, schemeOf } from '../links/url';
 import type { UrlLauncher } from './url_launcher.types';
+import { normalizeAddress, schemeOf } from '../links/url';
 
 const SYSTEM_SCHEMES = new Set<string>(launcherSchemes.system);
 

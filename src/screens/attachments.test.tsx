@@ -16,9 +16,9 @@ import {
   resetScreens,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
+import { attachments } from './attachments';
 import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store } from '../services/api';
-import { attachments } from './attachments';
 
 const NAMES = ['report.pdf', 'photo.png', 'notes.txt'];
 const urlOf = (name: string) => `https://files.example.com/${name}`;

@@ -1,10 +1,10 @@
 // The attachments screen: one row per attachment of the message shown.
-import { Icons as MaterialCommunityIcons } from '../ui/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
+import type { Nav } from '../navigation/routes';
 import { debugLog } from '../platform/debug_log';
 import { store } from '../services/api';
 import {
@@ -16,8 +16,8 @@ import {
 import { launchURL } from '../services/launch_url';
 import { asText } from '../text/as_text';
 import { isolateBidi } from '../text/bidi';
+import { Icons as MaterialCommunityIcons } from '../ui/icons';
 import { InnerPage } from '../ui/inner_page';
-import type { Nav } from '../navigation/routes';
 import { useRebuild, useStartOnce } from '../ui/rebuild';
 
 export { attachmentsOf, fetchAttachments, forgetAttachments } from '../services/attachment_lists';

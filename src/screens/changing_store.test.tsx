@@ -21,10 +21,10 @@ import {
   resetScreens,
 } from '../../test/screen_kit';
 import { MyApp } from '../main';
+import { forgetAttachments } from './attachments';
 import { urlLauncher } from '../platform/url_launcher';
 import { getAttachments, getEmails, store, type JsonValue } from '../services/api';
 import { isolateBidi } from '../text/bidi';
-import { forgetAttachments } from './attachments';
 
 // Each run renders the whole app; `npm run test:long` sets FC_RUNS.
 const LONG = Number(process.env.FC_RUNS ?? 0);

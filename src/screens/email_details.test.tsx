@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { _EmailDetailsState, details } from './email_details';
+import { REFRESH_EVERY_MS } from './refresh_period';
 import { fakeAds } from '../../test/fake_ads';
 import { webViews } from '../../test/fake_web_view';
 import {
@@ -16,12 +18,10 @@ import {
   type PendingCall,
   resetScreens,
 } from '../../test/screen_kit';
+import { AdHelper } from '../ads/ad_helper';
 import { MyApp } from '../main';
 import { urlLauncher } from '../platform/url_launcher';
-import { AdHelper } from '../ads/ad_helper';
 import { getAttachments, getEmails, store } from '../services/api';
-import { _EmailDetailsState, details } from './email_details';
-import { REFRESH_EVERY_MS } from './refresh_period';
 
 const PRESSED = 'Attachment Button Pressed';
 

@@ -4,25 +4,25 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { MessageHeader } from './message_header';
+import { MESSAGE_VIEW_OPTIONS } from './message_view_options';
+import { AdHelper } from '../ads/ad_helper';
+import { useAnchoredBanner } from '../ads/banner';
 import { ads } from '../ads/client';
 import { decideNavigation, decidePermission } from '../links/policy';
-import { debugLog } from '../platform/debug_log';
 import { MessageWebView } from '../message_view/web_view';
 import type { WebViewOptions } from '../message_view/web_view.types';
-import { AdHelper } from '../ads/ad_helper';
+import { usePushOnce } from '../navigation/one_push';
+import type { Nav } from '../navigation/routes';
+import { debugLog } from '../platform/debug_log';
 import { store } from '../services/api';
 import { fetchAttachments } from '../services/attachment_lists';
 import { asText } from '../text/as_text';
 import { isolateBidi } from '../text/bidi';
 import { InnerPage } from '../ui/inner_page';
 import { MessageViewBoundary } from '../ui/message_boundary';
-import { useAnchoredBanner } from '../ads/banner';
-import { usePushOnce } from '../navigation/one_push';
-import type { Nav } from '../navigation/routes';
 import { useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor } from '../ui/theme';
-import { MessageHeader } from './message_header';
-import { MESSAGE_VIEW_OPTIONS } from './message_view_options';
 
 // Keeps the name launchURL in the message screen's module; it lives in services/launch_url.ts.
 export { launchURL } from '../services/launch_url';

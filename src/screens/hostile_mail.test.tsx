@@ -6,9 +6,10 @@ import { createElement } from 'react';
 import { Platform, View } from 'react-native';
 
 import { webViews } from '../../test/fake_web_view';
-import { writeReliability } from '../../test/reliability';
-import { untilPrepared } from '../../test/prepared_body';
 import { HOSTILE_MAILS, PERMISSION_REQUESTS, type HostileMail } from '../../test/hostile_corpus';
+import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
+import { untilPrepared } from '../../test/prepared_body';
+import { writeReliability } from '../../test/reliability';
 import {
   catchUnhandledRejections,
   fillStore,
@@ -19,14 +20,13 @@ import {
   textOf,
   resetScreens,
 } from '../../test/screen_kit';
-import { MyApp } from '../main';
-import { messagePolicy, prepareMessage } from '../mail_html';
-import { themeColor } from '../ui/theme';
-import { urlLauncher } from '../platform/url_launcher';
-import type { MessageWebViewProps } from '../message_view/web_view.types';
-import { getAttachments, getEmails } from '../services/api';
 import { decideNavigation, decidePermission } from '../links/policy';
-import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
+import { messagePolicy, prepareMessage } from '../mail_html';
+import { MyApp } from '../main';
+import type { MessageWebViewProps } from '../message_view/web_view.types';
+import { urlLauncher } from '../platform/url_launcher';
+import { getAttachments, getEmails } from '../services/api';
+import { themeColor } from '../ui/theme';
 
 // The phone's web view layer is tested on its own with the native view replaced by a recorder.
 const nativeViews: Record<string, unknown>[] = [];

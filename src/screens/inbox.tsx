@@ -1,5 +1,4 @@
 // The inbox: the home page of the stack, with its rows, its banner and its tiles.
-import { Icons as MaterialCommunityIcons } from '../ui/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
@@ -15,6 +14,7 @@ import {
 import { ActivityIndicator, Avatar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useRefreshCycle } from './refresh_cycle';
 import { AdHelper } from '../ads/ad_helper';
 import { useAnchoredBanner } from '../ads/banner';
 import { ads } from '../ads/client';
@@ -29,11 +29,11 @@ import { emptyInboxImageUrl, serviceMailDomain } from '../settings';
 import { asText } from '../text/as_text';
 import { isolateBidi } from '../text/bidi';
 import { LogoAppBar } from '../ui/app_bar';
+import { Icons as MaterialCommunityIcons } from '../ui/icons';
 import { AddressCard, SmallFab, TextButton } from '../ui/inbox_controls';
 import { NoticeBar, useNoticeQueue } from '../ui/notices';
 import { useRebuild, useStartOnce } from '../ui/rebuild';
 import { themeColor, white70 } from '../ui/theme';
-import { useRefreshCycle } from './refresh_cycle';
 
 const PLACEHOLDER = 'Click new to generate!';
 

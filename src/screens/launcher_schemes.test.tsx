@@ -4,10 +4,11 @@
 // compute it for a build, plugins included.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+
 import { Platform } from 'react-native';
 
-import { urlLauncher } from '../platform/url_launcher';
 import { decideNavigation } from '../links/policy';
+import { urlLauncher } from '../platform/url_launcher';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 jest.setTimeout(60_000);

@@ -1,10 +1,10 @@
 // The inbox's refresh cycle: a first fetch, a fetch every 20 s, and the refresh gestures.
 import { useLayoutEffect } from 'react';
 
-import { getEmails, store } from '../services/api';
-import { bumpInterstitialCounter } from '../ads/interstitial';
-import { useMounted, useStartOnce } from '../ui/rebuild';
 import { REFRESH_EVERY_MS } from './refresh_period';
+import { bumpInterstitialCounter } from '../ads/interstitial';
+import { getEmails, store } from '../services/api';
+import { useMounted, useStartOnce } from '../ui/rebuild';
 
 // A pull shows what the fetch it started brought, if any, this much later.
 const PULL_FOLLOW_UP_MS = 3000;

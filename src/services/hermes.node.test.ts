@@ -2,11 +2,11 @@
 // run on Hermes, the phones' engine, with the URL that Expo installs there (and stand-ins
 // for what the phones' Hermes has and this older one lacks), and in Chromium, and must
 // give exactly what they give on node.
-import * as fc from 'fast-check';
 import { join } from 'node:path';
 
-import { launchChromium } from '../../scripts/lib/chromium.cjs';
+import * as fc from 'fast-check';
 
+import { launchChromium } from '../../scripts/lib/chromium.cjs';
 import { ADDRESS_CASES, LIST_TOKEN } from '../../test/address_cases';
 import { bundleForHermes, runOnHermes } from '../../test/hermes/engine';
 import { runSteps, type StepCase } from '../../test/hermes/steps';

@@ -1,5 +1,5 @@
-import { urlLauncher } from '../platform/url_launcher';
 import { launchURL } from './launch_url';
+import { urlLauncher } from '../platform/url_launcher';
 
 jest.mock('../platform/url_launcher', () => ({
   urlLauncher: { canOpen: jest.fn(), open: jest.fn() },

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { ADDRESS_CASES, listTail } from '../../test/address_cases';
 import { encodeUrlTail } from './path_segment';
+import { ADDRESS_CASES, listTail } from '../../test/address_cases';
 
 const ORIGIN = 'http://h.test';
 

@@ -1,6 +1,7 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
 import { Icons as MaterialCommunityIcons, type IconName } from './icons';
 
 type IconProps = Parameters<

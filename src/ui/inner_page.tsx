@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppRoot } from './app_root';
 import { LogoAppBar } from './app_bar';
+import { AppRoot } from './app_root';
 import { themeColor } from './theme';
 
 /**

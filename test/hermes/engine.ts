@@ -2,12 +2,13 @@
 // That Hermes is older than the phones' one: it has no classes and no Unicode property
 // escapes in regular expressions (Expo's URL uses them), so Babel lowers both, as
 // Metro does for engines without them; nothing else is changed.
-import { transformAsync } from '@babel/core';
-import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { transformAsync } from '@babel/core';
+import { build } from 'esbuild';
 
 const BIN_DIR = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' } as Record<
   string,

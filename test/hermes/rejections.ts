@@ -3,8 +3,8 @@
 // one handled at once. Debug lines go to print() on Hermes, to console.log elsewhere.
 // The linter's resolver takes the phone file for both names; the bundler takes the default.
 /* eslint-disable import/no-duplicates */
-import { installRejectionTracker as phoneTracker } from '../../src/platform/rejection_tracker.native';
 import { installRejectionTracker as webTracker } from '../../src/platform/rejection_tracker';
+import { installRejectionTracker as phoneTracker } from '../../src/platform/rejection_tracker.native';
 /* eslint-enable import/no-duplicates */
 
 type Engine = {

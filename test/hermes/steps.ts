@@ -7,8 +7,8 @@ import {
   store,
 } from '../../src/services/api';
 import { bodyText } from '../../src/services/body_text';
-import { latin1Text } from '../../src/services/utf8';
 import { encodeUrlTail } from '../../src/services/path_segment';
+import { latin1Text } from '../../src/services/utf8';
 import { listTail } from '../address_cases';
 import { resetStore } from '../fresh_store';
 
