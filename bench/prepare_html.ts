@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { prepareMessage } from '../src/mail_html';
 import { NAVY } from '../src/tokens';
 import { bundleForHermes, runOnHermes } from '../test/hermes/engine';
-import { newsletter } from './newsletter';
+import { newsletter } from '../test/newsletter';
 
 const prepareMessageHtml = (html: string) =>
   prepareMessage(html, { target: 'web', theme: NAVY, remoteContent: false }).html;

@@ -15,9 +15,9 @@ import {
   differentialMails,
   manyRulesMail,
   nestedMail,
-  newsletter,
   unwrappedNewsletters,
 } from '../test/heavy_mails';
+import { newsletter } from '../test/newsletter';
 import { prepareMessage } from '../src/mail_html';
 import { NAVY } from '../src/tokens';
 import { newAddress, ROOT, refresh, rowNamed, saveScreenshot, settle } from './harness';
@@ -107,7 +107,7 @@ async function back(page: Page): Promise<void> {
 
 test.describe('costly mails', () => {
   const mails = [
-    { subject: 'Newsletter of 1 MB', html: newsletter(1024 * 1024) },
+    { subject: 'Newsletter of 1 MB', html: newsletter(1024 * 1024, 'cards') },
     { subject: 'Nested 200,000 deep', html: nestedMail(200_000) },
     { subject: 'Four thousand rules', html: manyRulesMail(4000) },
   ];
@@ -153,7 +153,7 @@ test.describe('a large mail in pieces', () => {
     journey: j,
   }) => {
     const { page } = j;
-    const html = newsletter(1024 * 1024);
+    const html = newsletter(1024 * 1024, 'cards');
     const stories = html.split('<p class="title">').length - 1;
     await inboxWith(world, j, [{ subject: 'Newsletter in pieces', html }]);
     await rowNamed(page, 'Sender', 'Newsletter in pieces').click();
