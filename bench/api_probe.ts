@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // One keep-alive client in a process of its own asking the API for a small answer
 // again and again, to see how long the service keeps it waiting while mail is
-// parsed. Forked by bench/run.ts with an ApiProbe: says 'ready' after its first
+// parsed. Forked by bench/children.ts with an ApiProbe: says 'ready' after its first
 // answer, and on 'stop' answers with an ApiProbeResult.
 import { Agent, request } from 'node:http';
 

@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // HTTP GET load in a process of its own: keep-alive clients with Nagle off,
 // each sending its next request when the last answer has been read.
-// Forked by bench/run.ts with an HttpLoad; answers with an HttpLoadResult.
+// Forked by bench/children.ts with an HttpLoad; answers with an HttpLoadResult.
 import { Agent, request } from 'node:http';
 
 export interface HttpLoad {

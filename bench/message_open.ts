@@ -9,7 +9,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { newAddress, refresh, rowNamed } from '../scripts/lib/app_page';
 import { PHONE } from '../scripts/lib/chromium.cjs';
 import { sendMail } from '../service/client_helpers';
-import { costlyLayoutMail, newsletter } from '../test/heavy_mails';
+import { costlyLayoutMail } from '../test/heavy_mails';
+import { newsletter } from '../test/newsletter';
 
 const PROBE = `(() => {
   const w = window;
@@ -87,7 +88,7 @@ export async function openNewsletterOnce(
   smtpPort: number,
   bytes = 1024 * 1024,
 ): Promise<MessageOpenRun> {
-  const html = newsletter(bytes);
+  const html = newsletter(bytes, 'cards');
   return withMailInInbox(
     browser,
     { appUrl, smtpPort, subject: 'Newsletter', html },

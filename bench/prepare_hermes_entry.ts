@@ -3,10 +3,11 @@
 // longest slice. Prints one JSON object of figures.
 import { parse, serialize } from 'parse5';
 
-import { craftedWorstCase, nestedDivs, newsletter, siblingDivs, textMail } from './newsletter';
 import { prepareSteps, type PrepareOptions } from '../src/mail_html';
 import { runSlice, runWhole, slicer } from '../src/mail_html/work';
 import { NAVY } from '../src/tokens';
+import { craftedWorstCase, nestedDivs, siblingDivs, textMail } from '../test/heavy_mails';
+import { newsletter } from '../test/newsletter';
 
 declare function print(text: string): void;
 

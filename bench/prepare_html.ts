@@ -4,10 +4,10 @@
 // Standalone: `npx tsx bench/prepare_html.ts`.
 import { join } from 'node:path';
 
-import { newsletter } from './newsletter';
 import { prepareMessage } from '../src/mail_html';
 import { NAVY } from '../src/tokens';
 import { bundleForHermes, runOnHermes } from '../test/hermes/engine';
+import { newsletter } from '../test/newsletter';
 
 const prepareMessageHtml = (html: string) =>
   prepareMessage(html, { target: 'web', theme: NAVY, remoteContent: false }).html;

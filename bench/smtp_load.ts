@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // SMTP load in a process of its own: raw clients with Nagle off, each writing
 // the body and its final dot in one packet, so no client waits on a delayed ACK.
-// Forked by bench/run.ts with a SmtpLoad; answers with a SmtpLoadResult.
+// Forked by bench/children.ts with a SmtpLoad; answers with a SmtpLoadResult.
 import { connect, type Socket } from 'node:net';
 
 export interface SmtpLoad {

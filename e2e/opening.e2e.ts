@@ -20,9 +20,9 @@ import {
   differentialMails,
   manyRulesMail,
   nestedMail,
-  newsletter,
   unwrappedNewsletters,
 } from '../test/heavy_mails';
+import { newsletter } from '../test/newsletter';
 
 const SHOW_PICTURES = 'Remote pictures are hidden. Tap to show them.';
 const FRAME = 'iframe[title="Message"]';
@@ -108,7 +108,7 @@ async function back(page: Page): Promise<void> {
 
 test.describe('costly mails', () => {
   const mails = [
-    { subject: 'Newsletter of 1 MB', html: newsletter(1024 * 1024) },
+    { subject: 'Newsletter of 1 MB', html: newsletter(1024 * 1024, 'cards') },
     { subject: 'Nested 200,000 deep', html: nestedMail(200_000) },
     { subject: 'Four thousand rules', html: manyRulesMail(4000) },
   ];
@@ -154,7 +154,7 @@ test.describe('a large mail in pieces', () => {
     journey: j,
   }) => {
     const { page } = j;
-    const html = newsletter(1024 * 1024);
+    const html = newsletter(1024 * 1024, 'cards');
     const stories = html.split('<p class="title">').length - 1;
     await inboxWith(world, j, [{ subject: 'Newsletter in pieces', html }]);
     await rowNamed(page, 'Sender', 'Newsletter in pieces').click();

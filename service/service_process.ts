@@ -1,9 +1,9 @@
 /// <reference types="node" />
 // The local mail service in a process of its own, started through its public
 // start function, so the bench measures the service and not its own client.
-// Forked by bench/run.ts and the abuse tests: gets the options by IPC, answers with
-// the addresses, reports its memory when asked, closes when the parent says so or
-// goes away.
+// Forked by startServiceProcess (test_helpers.ts) for the benches and the tests:
+// gets the options by IPC, answers with the addresses, reports its memory when
+// asked, closes when the parent says so or goes away.
 import { setFlagsFromString } from 'node:v8';
 
 import { startMailService, type MailServiceOptions } from './server';

@@ -1,24 +1,7 @@
 // Mails that are costly to prepare, and mails that parse differently the
 // second time, shared by the journeys and the benchmarks.
 
-/** A newsletter as mail builders write it: a style sheet, nested tables, pictures. */
-export function newsletter(bytes: number): string {
-  const head =
-    '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">' +
-    '<html><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"><meta name="viewport" content="width=device-width">' +
-    '<style>body{margin:0;font-family:Arial,sans-serif} .wrap{background:#f2f2f2} .card{background-color:#ffffff;padding:16px}' +
-    ' .title{font-size:20px;color:#222222} .muted{color:#777777} a.button{background:#2563eb;color:#ffffff;padding:8px 14px}' +
-    ' @media screen and (max-width:600px){.card{padding:8px}}</style></head><body><table class="wrap" width="100%"><tr><td align="center">';
-  const item = (n: number) =>
-    `<table class="card" width="600" cellpadding="0" cellspacing="0" bgcolor="#ffffff"><tr><td style="padding:12px 16px">` +
-    `<p class="title">Story number ${n}: something happened today</p>` +
-    `<p class="muted" style="line-height:1.4">A few sentences of ordinary text that describe the story, with <b>bold</b> words and a <a href="https://example.com/story/${n}">link to read more</a>.</p>` +
-    `<img src="https://example.com/pic/${n}.jpg" width="560" height="200" alt="Picture ${n}" style="display:block">` +
-    `<p><a class="button" href="https://example.com/go/${n}">Read the story</a></p></td></tr></table>`;
-  let html = head;
-  for (let n = 0; html.length < bytes - 40; n++) html += item(n);
-  return `${html}</td></tr></table></body></html>`;
-}
+import { newsletter } from './newsletter';
 
 /** Elements nested `depth` deep, with a line of text at the bottom. */
 export function nestedMail(depth: number): string {
@@ -32,7 +15,7 @@ export function manyRulesMail(rules: number): string {
     const hex = (i * 2654435761) % 0xffffff;
     sheet += `.c${i} td p, table.k${i % 97} .muted{color:#${hex.toString(16).padStart(6, '0')}}`;
   }
-  return newsletter(50 * 1024).replace('<style>', `<style>${sheet}`);
+  return newsletter(50 * 1024, 'cards').replace('<style>', `<style>${sheet}`);
 }
 
 /** Markup that a first parse reads as style text and a second one as a live refresh. */
@@ -82,7 +65,7 @@ export function costlyLayoutMail(): string {
 export function unwrappedNewsletters(bytes: number): { name: string; html: string }[] {
   const preheader = (open: string, close: string) =>
     `<p class="preheader">${open}<div class="hidden" style="display:none"><table><tr><td>This week's stories</td></tr></table></div>${close}</p>`;
-  const base = newsletter(bytes)
+  const base = newsletter(bytes, 'cards')
     .replace('<body><table class="wrap"', '<body>PREHEADER<div class="wrapper"><table class="wrap"')
     .replace('</table></body>', '</table></div></body>');
   return [
@@ -95,4 +78,44 @@ export function unwrappedNewsletters(bytes: number): { name: string; html: strin
       html: base.replace('PREHEADER', preheader('<marquee>', '</marquee>')),
     },
   ];
+}
+
+/**
+ * Inside every cap, as costly as a mail can make matching: 4,000 colour rules
+ * of long descendant and sibling chains over deeply nested, densely classed
+ * markup, about 190 KB.
+ */
+export function craftedWorstCase(): string {
+  const classes = 'a b c d e f g';
+  const rules: string[] = [];
+  for (let i = 0; i < 4000; i++) {
+    const k = i % 3;
+    rules.push(
+      k === 0
+        ? `.a .b .c .d .e .f .g p.x${i}{color:#111}`
+        : k === 1
+          ? `.a p ~ p ~ p.y${i}{background:#fff}`
+          : `div div div div div div div p{color:#22${(i % 90) + 10}}`,
+    );
+  }
+  let body = '';
+  const nest = 40;
+  while (body.length < 100_000) {
+    body += `<div class="${classes}">`.repeat(nest) + '<p>x</p>'.repeat(20) + '</div>'.repeat(nest);
+  }
+  return `<!DOCTYPE html><html><head><style>${rules.join('')}</style></head><body>${body}</body></html>`;
+}
+
+/** `n` nested divs, and as many side by side: nesting must cost no more than breadth. */
+export function nestedDivs(n: number): string {
+  return `${'<div>'.repeat(n)}x${'</div>'.repeat(n)}`;
+}
+export function siblingDivs(n: number): string {
+  return `${'<div>x</div>'.repeat(n)}`;
+}
+
+/** A text-only mail as the service gives it: `n` words, or `n` mail addresses, one space apart. */
+export function textMail(n: number, addresses: boolean): string {
+  const words = Array.from({ length: n }, (_, i) => (addresses ? `u${i}@x.test` : `word${i}`));
+  return `<pre style="white-space: pre-wrap">${words.join(' ')}</pre>`;
 }

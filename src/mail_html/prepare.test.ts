@@ -26,10 +26,10 @@ import {
 import { cleanStyleAttribute } from './declarations';
 import { parseDocument } from './parse';
 import { runWhole } from './work';
-import { craftedWorstCase } from '../../bench/newsletter';
-import { costlyLayoutMail, newsletter, unwrappedNewsletters } from '../../test/heavy_mails';
+import { costlyLayoutMail, craftedWorstCase, unwrappedNewsletters } from '../../test/heavy_mails';
 import { HOSTILE_MAILS } from '../../test/hostile_corpus';
 import { MESSAGE_VIEW_OPTIONS } from '../../test/message_view_options';
+import { newsletter } from '../../test/newsletter';
 
 const MESSAGE_CSP = messagePolicy(false);
 
@@ -841,7 +841,7 @@ describe('a large document for the browser frame, in pieces', () => {
     ).join('');
 
   test.each([
-    ['a newsletter of 1 MB', newsletter(1024 * 1024), 'td'],
+    ['a newsletter of 1 MB', newsletter(1024 * 1024, 'cards'), 'td'],
     ['a mail that is costly to lay out', costlyLayoutMail(), 'body'],
     ['a long table', `<table>${rows(4000)}</table>`, 'tbody'],
     ['paragraphs in centred divs', `<center><div>${paragraphs(3000)}</div></center>`, 'div'],
@@ -863,7 +863,7 @@ describe('a large document for the browser frame, in pieces', () => {
   });
 
   test("the mail's own marks go: the one left is the preparer's", () => {
-    const forged = newsletter(512 * 1024).replace(
+    const forged = newsletter(512 * 1024, 'cards').replace(
       '<body>',
       '<body><div class="hidden" data-tm-pieces="1-a" style="display:none"><table><tr><td data-tm-pieces>x</td></tr></table></div>',
     );
@@ -880,12 +880,12 @@ describe('a large document for the browser frame, in pieces', () => {
   });
 
   test.each([
-    ['a small mail', newsletter(50 * 1024), 'web'],
+    ['a small mail', newsletter(50 * 1024, 'cards'), 'web'],
     // The way down stops above what a piece could close or reopen.
     ['paragraphs in a font', `<div><font color="red">${paragraphs(3000)}</font></div>`, 'web'],
-    ['a large mail on a phone', newsletter(1024 * 1024), 'android'],
+    ['a large mail on a phone', newsletter(1024 * 1024, 'cards'), 'android'],
     // Each turn lays out what is already there: past a bound, pieces cost more than they save.
-    ['a mail of 3 MB', newsletter(3 * 1024 * 1024), 'web'],
+    ['a mail of 3 MB', newsletter(3 * 1024 * 1024, 'cards'), 'web'],
     // The parser remembers a form past its end tag in some places; a piece would not.
     ['a large mail with a form', `<div><form><p>Vote</p></form>${paragraphs(3000)}</div>`, 'web'],
     [

@@ -1,6 +1,6 @@
-// Mail shaped as mail builders write it: an XHTML doctype, a style block of
-// reset and template rules with a width query, nested layout tables, inline
-// styles, links and pictures. And the crafted worst case for the preparer.
+// Newsletters as mail builders write them, in the shapes the tests and the benches
+// prepare: an XHTML doctype or a plain one, a style block, nested layout tables,
+// inline styles, links and pictures. No imports, so the Hermes bundles can carry it.
 
 const RESET =
   '#outlook a{padding:0}.ReadMsgBody{width:100%}.ExternalClass{width:100%}' +
@@ -20,16 +20,37 @@ const RESET =
   '.mcnTextContent{font-size:16px!important;line-height:150%!important}.mcnImage{width:100%!important;height:auto!important}' +
   'h1{font-size:22px!important}h2{font-size:20px!important}.footerContent{font-size:14px!important}}';
 
-/** The shapes of ordinary newsletter the benches prepare. */
-export type NewsletterShape = 'template' | 'digest';
+/** The shapes of ordinary newsletter. */
+export type NewsletterShape = 'template' | 'digest' | 'cards';
 
 /**
  * A newsletter of about `bytes` characters. `template`: a builder's nested
  * layout tables under a reset sheet. `digest`: many small tables, an inline
- * style on every cell, long runs of text and a sheet of 150 rules.
+ * style on every cell, long runs of text and a sheet of 150 rules. `cards`: a
+ * short sheet with a width query over a card table per story, with a picture
+ * and a button (the journeys' and the preparer tests' mail).
  */
 export function newsletter(bytes: number, shape: NewsletterShape = 'template'): string {
-  return shape === 'digest' ? digest(bytes) : template(bytes);
+  if (shape === 'digest') return digest(bytes);
+  return shape === 'cards' ? cards(bytes) : template(bytes);
+}
+
+function cards(bytes: number): string {
+  const head =
+    '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">' +
+    '<html><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"><meta name="viewport" content="width=device-width">' +
+    '<style>body{margin:0;font-family:Arial,sans-serif} .wrap{background:#f2f2f2} .card{background-color:#ffffff;padding:16px}' +
+    ' .title{font-size:20px;color:#222222} .muted{color:#777777} a.button{background:#2563eb;color:#ffffff;padding:8px 14px}' +
+    ' @media screen and (max-width:600px){.card{padding:8px}}</style></head><body><table class="wrap" width="100%"><tr><td align="center">';
+  const item = (n: number) =>
+    `<table class="card" width="600" cellpadding="0" cellspacing="0" bgcolor="#ffffff"><tr><td style="padding:12px 16px">` +
+    `<p class="title">Story number ${n}: something happened today</p>` +
+    `<p class="muted" style="line-height:1.4">A few sentences of ordinary text that describe the story, with <b>bold</b> words and a <a href="https://example.com/story/${n}">link to read more</a>.</p>` +
+    `<img src="https://example.com/pic/${n}.jpg" width="560" height="200" alt="Picture ${n}" style="display:block">` +
+    `<p><a class="button" href="https://example.com/go/${n}">Read the story</a></p></td></tr></table>`;
+  let html = head;
+  for (let n = 0; html.length < bytes - 40; n++) html += item(n);
+  return `${html}</td></tr></table></body></html>`;
 }
 
 function template(bytes: number): string {
@@ -141,41 +162,21 @@ function digest(bytes: number): string {
 }
 
 /**
- * Inside every cap, as costly as a mail can make matching: 4,000 colour rules
- * of long descendant and sibling chains over deeply nested, densely classed
- * markup, about 190 KB.
+ * The `i`th list row's body: about 10 KB of a newsletter's HTML, mostly ASCII, with the
+ * typographic quotes, dashes and accents that real text carries.
  */
-export function craftedWorstCase(): string {
-  const classes = 'a b c d e f g';
-  const rules: string[] = [];
-  for (let i = 0; i < 4000; i++) {
-    const k = i % 3;
-    rules.push(
-      k === 0
-        ? `.a .b .c .d .e .f .g p.x${i}{color:#111}`
-        : k === 1
-          ? `.a p ~ p ~ p.y${i}{background:#fff}`
-          : `div div div div div div div p{color:#22${(i % 90) + 10}}`,
-    );
-  }
-  let body = '';
-  const nest = 40;
-  while (body.length < 100_000) {
-    body += `<div class="${classes}">`.repeat(nest) + '<p>x</p>'.repeat(20) + '</div>'.repeat(nest);
-  }
-  return `<!DOCTYPE html><html><head><style>${rules.join('')}</style></head><body>${body}</body></html>`;
-}
-
-/** `n` nested divs, and as many side by side: nesting must cost no more than breadth. */
-export function nestedDivs(n: number): string {
-  return `${'<div>'.repeat(n)}x${'</div>'.repeat(n)}`;
-}
-export function siblingDivs(n: number): string {
-  return `${'<div>x</div>'.repeat(n)}`;
-}
-
-/** A text-only mail as the service gives it: `n` words, or `n` mail addresses, one space apart. */
-export function textMail(n: number, addresses: boolean): string {
-  const words = Array.from({ length: n }, (_, i) => (addresses ? `u${i}@x.test` : `word${i}`));
-  return `<pre style="white-space: pre-wrap">${words.join(' ')}</pre>`;
+export function rowNewsletter(i: number): string {
+  const item = (k: number) =>
+    `<tr><td style="padding:12px 24px;font-family:Helvetica,Arial,sans-serif;font-size:15px;line-height:22px;color:#333333">` +
+    `<h2 style="margin:0 0 8px;font-size:18px">Story ${k} — “what’s new” this week</h2>` +
+    `<p style="margin:0">Our café team tried the crème brûlée again and wrote about it; read the full piece on the site, ` +
+    `with photos, prices from €4.50 and opening times.</p>` +
+    `<a href="https://example.com/n/${i}/s/${k}?utm_source=mail&amp;utm_medium=email" style="color:#1a73e8">Read more</a></td></tr>`;
+  let rows = '';
+  for (let k = 0; rows.length < 9000; k++) rows += item(k);
+  return (
+    `<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">` +
+    `<html><head><style>body{margin:0}table{border-collapse:collapse}</style></head><body>` +
+    `<table width="100%" cellpadding="0" cellspacing="0">${rows}</table></body></html>`
+  );
 }
