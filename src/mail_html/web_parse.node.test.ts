@@ -12,21 +12,18 @@ import type { Browser, Page } from 'playwright-core';
 import type { PrepareOptions, PreparedMessage } from '.';
 import { MAX_BROWSER_TAGS } from './markup.web';
 import {
-  craftedWorstCase,
-  nestedDivs,
-  newsletter as benchNewsletter,
-  siblingDivs,
-  textMail,
-} from '../../bench/newsletter';
-import {
   costlyLayoutMail,
+  craftedWorstCase,
   differentialMails,
   manyRulesMail,
+  nestedDivs,
   nestedMail,
-  newsletter,
+  siblingDivs,
+  textMail,
   unwrappedNewsletters,
 } from '../../test/heavy_mails';
 import { HOSTILE_MAILS, afterTheTapMail } from '../../test/hostile_corpus';
+import { newsletter } from '../../test/newsletter';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { launchChromium } = require('../../scripts/lib/chromium.cjs') as {
@@ -285,9 +282,9 @@ function corpus(): [string, string][] {
     ]),
   ];
   for (const kb of [5, 50, 200, 1024]) {
-    mails.push([`newsletter ${kb} KB`, newsletter(kb * 1024)]);
-    mails.push([`bench template ${kb} KB`, benchNewsletter(kb * 1024, 'template')]);
-    mails.push([`bench digest ${kb} KB`, benchNewsletter(kb * 1024, 'digest')]);
+    mails.push([`newsletter ${kb} KB`, newsletter(kb * 1024, 'cards')]);
+    mails.push([`bench template ${kb} KB`, newsletter(kb * 1024, 'template')]);
+    mails.push([`bench digest ${kb} KB`, newsletter(kb * 1024, 'digest')]);
   }
   return mails;
 }
