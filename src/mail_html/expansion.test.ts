@@ -134,6 +134,18 @@ describe('declarations the engine would expand', () => {
     expect(out).not.toContain('--c:');
   });
 
+  test('a style repeated after a custom property grew is read again, not taken as before', () => {
+    // Defined between two copies of the same style text: the second copy reads it whole.
+    const long = 'x'.repeat(MAX_VAR_LENGTH - 8);
+    const style = 'text-align:left;margin:var(--x) 1px';
+    const out = prepared(
+      `<p style="${style}">a</p><p style="--x:'${long}'">b</p><p style="${style}">c</p>`,
+    );
+    const [first, , third] = all(out, 'p').map((p) => p.attribs.style);
+    expect(first).toBe(style);
+    expect(third).toBe('text-align:left');
+  });
+
   test('the doubled custom property, attr() list, shadows and columns of the corpus go', () => {
     const doubled = sheet(mail('a 3 kB custom property doubled 11 times into content'));
     expect(doubled).toContain('--v0:');
